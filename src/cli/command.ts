@@ -1,0 +1,36 @@
+import { PACKAGE_ROOT } from "../shipped-data/index.ts";
+
+export interface CliIo {
+  out(line: string): void;
+  err(line: string): void;
+  env: Readonly<Record<string, string | undefined>>;
+  /** The installation whose data is used unless a command is told another one. */
+  packageRoot: string;
+}
+
+/** One subcommand of `quillabee`; a file in ./commands exporting `command` adds one. */
+export interface CliCommand {
+  summary: string;
+  usage: string;
+  run(args: string[], io: CliIo): Promise<number>;
+}
+
+/** A failure the user can act on: printed as one line, without a stack trace. */
+export class CliError extends Error {
+  constructor(
+    message: string,
+    readonly exitCode = 1,
+  ) {
+    super(message);
+    this.name = "CliError";
+  }
+}
+
+export function processIo(): CliIo {
+  return {
+    out: (line) => process.stdout.write(`${line}\n`),
+    err: (line) => process.stderr.write(`${line}\n`),
+    env: process.env,
+    packageRoot: PACKAGE_ROOT,
+  };
+}
