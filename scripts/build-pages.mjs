@@ -1,0 +1,69 @@
+// Bundles the program's pages into dist/pages: each page's markup from its
+// folder, its code as one script and its styles as one sheet. Pages load
+// only these files, so the bundle is what both hosts serve.
+import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import * as esbuild from "esbuild";
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+export const PAGES_DIR = join(ROOT, "dist", "pages");
+
+/** Markup folders whose .html files are copied, and the bundles beside them. Missing entries are skipped. */
+const MARKUP_FOLDERS = ["src/index", "src/recognizer-host"];
+const SCRIPTS = [
+  { entry: "src/renderer/main.ts", out: "renderer.js" },
+  { entry: "src/appearance/boot.ts", out: "appearance-boot.js" },
+  { entry: "src/recognizer-host/main.ts", out: "recognizer.js" },
+];
+const STYLES = [{ entry: "src/appearance/index.css", out: "appearance.css" }];
+
+/** Builds every page into `outDir`; returns the files written, relative to it. */
+export async function buildPages({ outDir = PAGES_DIR, minify = false } = {}) {
+  rmSync(outDir, { recursive: true, force: true });
+  mkdirSync(outDir, { recursive: true });
+  const written = [];
+  for (const folder of MARKUP_FOLDERS) {
+    const dir = join(ROOT, folder);
+    if (!existsSync(dir)) continue;
+    for (const file of readdirSync(dir).filter((name) => name.endsWith(".html"))) {
+      copyFileSync(join(dir, file), join(outDir, file));
+      written.push(file);
+    }
+  }
+  const common = {
+    bundle: true,
+    minify,
+    sourcemap: "linked",
+    target: "chrome120",
+    logLevel: "warning",
+    loader: { ".woff2": "file", ".woff": "file", ".png": "file", ".svg": "file" },
+    assetNames: "files/[name]-[hash]",
+  };
+  for (const { entry, out } of SCRIPTS) {
+    if (!existsSync(join(ROOT, entry))) continue;
+    await esbuild.build({
+      ...common,
+      entryPoints: [join(ROOT, entry)],
+      outfile: join(outDir, out),
+      format: "iife",
+      platform: "browser",
+    });
+    written.push(out);
+  }
+  for (const { entry, out } of STYLES) {
+    if (!existsSync(join(ROOT, entry))) continue;
+    await esbuild.build({
+      ...common,
+      entryPoints: [join(ROOT, entry)],
+      outfile: join(outDir, out),
+    });
+    written.push(out);
+  }
+  return written;
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const written = await buildPages({ minify: process.argv.includes("--minify") });
+  process.stdout.write(`pages: ${written.join(", ")}\n`);
+}
