@@ -1,0 +1,416 @@
+// The controlling process: start-up, the main window, the shortcuts, the
+// pin and click-through state and the orderly stop.
+import { join } from "node:path";
+import type {
+  BridgeEventMap,
+  BridgeEventName,
+  TemplateEntry,
+  WindowState,
+} from "../bridge/index.ts";
+import type { AppConfig, CatalogItem } from "../catalog/index.ts";
+import type { Platform, PlatformWindow } from "../platform/index.ts";
+import { handleBridgeMessage } from "./bridge-server.ts";
+import type {
+  AccountServiceComponent,
+  CoreComponents,
+  InspectorWindowsComponent,
+  PriceSyncComponent,
+  RecognizerComponent,
+  TemplateStoreComponent,
+} from "./components.ts";
+import { serverOrigin } from "./config.ts";
+
+export const MAIN_WINDOW_SIZE = { width: 580, height: 740 } as const;
+export const MAIN_WINDOW_MIN_SIZE = { width: 560, height: 740 } as const;
+export const FORCED_EXIT_MS = 4000;
+export const TOGGLE_SHORTCUT = "CommandOrControl+Shift+T";
+export const PIN_SHORTCUT = "CommandOrControl+Shift+P";
+export const TEMPLATE_HANDOVER_TIMEOUT_MS = 90_000;
+export const QUITTING_MESSAGE = "Приложение закрывается.";
+
+export interface CoreOptions {
+  platform: Platform;
+  /** The shipped catalog, configuration and template list, read once. */
+  shipped: { catalog: CatalogItem[]; appConfig: AppConfig | null; templates: TemplateEntry[] };
+  env: Readonly<Record<string, string | undefined>>;
+  components: CoreComponents;
+  /** One line of the process's log (standard error). */
+  log?: (line: string) => void;
+}
+
+export type CorePhase = "created" | "starting" | "running" | "stopping";
+
+/** True for an address whose scheme is https, in any letter case. */
+export function isHttpsAddress(address: string): boolean {
+  try {
+    return new URL(address).protocol === "https:";
+  } catch {
+    return false;
+  }
+}
+
+/** x = max(16, W − 610), y = 54, W the primary work area's width (its offset is not added). */
+export function mainWindowPosition(workAreaWidth: number): { x: number; y: number } {
+  return { x: Math.max(16, workAreaWidth - 610), y: 54 };
+}
+
+export class Core {
+  readonly platform: Platform;
+  readonly shipped: CoreOptions["shipped"];
+  readonly log: (line: string) => void;
+  private readonly env: CoreOptions["env"];
+  private readonly components: CoreComponents;
+
+  phase: CorePhase = "created";
+  mainWindow: PlatformWindow | null = null;
+  recognizerWindow: PlatformWindow | null = null;
+  priceSync: PriceSyncComponent | null = null;
+  accountService: AccountServiceComponent | null = null;
+  templateStore: TemplateStoreComponent | null = null;
+  recognizer: RecognizerComponent | null = null;
+  inspectorWindows: InspectorWindowsComponent | null = null;
+  origin: string | null = null;
+  isPinned = true;
+  isClickThrough = false;
+  isQuitting = false;
+  private forcedExitTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(options: CoreOptions) {
+    this.platform = options.platform;
+    this.shipped = options.shipped;
+    this.env = options.env;
+    this.components = options.components;
+    this.log = options.log ?? ((line) => console.error(line));
+    const { lifecycle } = this.platform;
+    lifecycle.on("before-quit", () => {
+      this.isQuitting = true;
+      this.phase = "stopping";
+      this.releaseApplicationResources();
+      this.scheduleForcedExit();
+    });
+    lifecycle.on("window-all-closed", () => {
+      if (this.platform.system.platformName() !== "darwin") this.quitApplication();
+    });
+  }
+
+  /** Waits for the platform to be ready, then runs start-up. */
+  async run(): Promise<void> {
+    await this.platform.lifecycle.whenReady();
+    await this.startUp();
+  }
+
+  /** The fixed order of start-up; a step that fails is logged and start-up goes on. */
+  async startUp(): Promise<void> {
+    if (this.phase !== "created") return;
+    this.phase = "starting";
+    const { platform } = this;
+    const userData = platform.system.userDataPath();
+    const { components } = this;
+
+    // 1
+    this.origin = serverOrigin(this.env, this.shipped.appConfig);
+
+    // 2
+    if (components.createPriceSync) {
+      this.priceSync = components.createPriceSync({
+        pets: this.shipped.catalog,
+        cachePath: join(userData, "prices-cache.json"),
+        serverOrigin: this.origin,
+        onUpdate: (update) => {
+          this.pushToMain("prices-updated", update);
+          if (update.status.state === "fresh" && this.templateStore) {
+            this.templateStore.syncServerTemplates(update.pets).catch((error: unknown) => {
+              this.log(`Server templates: ${messageOf(error)}`);
+            });
+          }
+        },
+      });
+    } else {
+      this.log(
+        "Start-up: no price synchroniser in this build; the shipped catalog is served as is",
+      );
+    }
+
+    // 3
+    if (components.createAccountService) {
+      this.accountService = components.createAccountService({
+        origin: this.origin,
+        sessionPath: join(userData, "account-session.bin"),
+        protectedStorage: platform.protectedStorage,
+        deviceName: `${platform.system.hostName()} · ${platform.system.platformName()}`,
+        onUpdate: (state) => this.pushToMain("account-updated", state),
+      });
+    } else {
+      this.log("Start-up: no account service in this build; account operations are unavailable");
+    }
+    if (components.createTemplateStore) {
+      this.templateStore = components.createTemplateStore({
+        userDataPath: userData,
+        getPets: () => this.currentCatalog(),
+        onServerTemplatesUpdated: (templates) => this.pushToMain("templates-updated", templates),
+        onTemplatesChanged: () => this.handTemplatesToRecognizer(),
+      });
+    } else {
+      this.log("Start-up: no template store in this build; only the shipped templates are used");
+    }
+
+    // 4 to 7, each waited for
+    await this.step("account load", () => this.accountService?.load());
+    await this.step("price-cache load", () => this.priceSync?.loadCache());
+    await this.step("learned-template load", () => this.templateStore?.loadLearnedTemplates());
+    await this.step("server-template load", () => this.templateStore?.loadServerTemplates());
+    // A quit that came while start-up waited leaves nothing to open.
+    if (this.isQuitting) return;
+
+    // 8 and 9
+    if (components.createRecognizer) {
+      this.recognizerWindow = platform.windows.create({
+        width: 640,
+        height: 360,
+        frame: false,
+        transparent: false,
+        resizable: false,
+        show: false,
+        skipTaskbar: true,
+        focusable: false,
+        background: true,
+        title: "Quillabee recognizer",
+      });
+      this.recognizerWindow.on("closed", () => {
+        this.recognizerWindow = null;
+      });
+      this.recognizer = components.createRecognizer({
+        window: this.recognizerWindow,
+        platform,
+        getTemplates: () => this.allTemplates(),
+      });
+      this.handTemplatesToRecognizer();
+    } else {
+      this.log("Start-up: no recognizer page in this build; scanning is unavailable");
+    }
+
+    // 10
+    if (components.createInspectorWindows) {
+      this.inspectorWindows = components.createInspectorWindows({
+        platform,
+        getOwner: () => this.mainWindow,
+        getPets: () => this.currentCatalog(),
+        getTemplates: () => this.allTemplates(),
+      });
+    } else {
+      this.log(
+        "Start-up: no inspector window manager in this build; inspector windows are unavailable",
+      );
+    }
+
+    // 11
+    this.createMainWindow();
+
+    // 12: a shortcut the system refuses is left out
+    platform.shortcuts.register(TOGGLE_SHORTCUT, () => this.toggleOverlay());
+    platform.shortcuts.register(PIN_SHORTCUT, () => this.togglePin());
+
+    // 13
+    platform.pages.serve((caller, kind, operation, args) =>
+      handleBridgeMessage(this, caller.window, kind, operation, args),
+    );
+
+    // 14
+    platform.lifecycle.on("activate", () => {
+      if (!this.mainWindow && !this.isQuitting) this.createMainWindow();
+    });
+
+    // 15
+    this.phase = "running";
+    this.priceSync?.start()?.catch((error: unknown) => this.log(`Prices: ${messageOf(error)}`));
+  }
+
+  private async step(name: string, run: () => Promise<unknown> | undefined): Promise<void> {
+    try {
+      await run();
+    } catch (error) {
+      this.log(`Start-up: ${name} failed: ${messageOf(error)}`);
+    }
+  }
+
+  private handTemplatesToRecognizer(): void {
+    this.recognizer?.setTemplates(this.allTemplates()).catch((error: unknown) => {
+      this.log(`Recognizer templates: ${messageOf(error)}`);
+    });
+  }
+
+  /** The catalog as the price synchroniser holds it, else the shipped one. */
+  currentCatalog(): CatalogItem[] {
+    return this.priceSync?.getPets() ?? this.shipped.catalog;
+  }
+
+  /** Shipped, then server, then learned. */
+  allTemplates(): TemplateEntry[] {
+    return [
+      ...this.shipped.templates,
+      ...(this.templateStore?.serverTemplates() ?? []),
+      ...(this.templateStore?.learnedTemplates() ?? []),
+    ];
+  }
+
+  createMainWindow(): PlatformWindow {
+    const { platform } = this;
+    const position = mainWindowPosition(platform.displays.primary().workArea.width);
+    const window = platform.windows.create({
+      ...MAIN_WINDOW_SIZE,
+      minWidth: MAIN_WINDOW_MIN_SIZE.width,
+      minHeight: MAIN_WINDOW_MIN_SIZE.height,
+      ...position,
+      frame: false,
+      transparent: true,
+      resizable: true,
+      show: true,
+      skipTaskbar: false,
+      title: "Quillabee",
+    });
+    this.mainWindow = window;
+    window.setAlwaysOnTop(this.isPinned);
+    window.setVisibleOnAllWorkspaces(true);
+    window.loadPage("main").catch(() => {
+      // Reported through the window's load-failed event.
+    });
+    window.on("open-request", (address) => {
+      if (isHttpsAddress(address)) this.openExternal(address);
+    });
+    window.on("navigate", (event) => {
+      if (!isHttpsAddress(event.address)) return;
+      event.preventDefault();
+      this.openExternal(event.address);
+    });
+    window.on("load-failed", ({ address, code, description }) => {
+      this.log(`Quillabee failed to load ${address}: ${code} ${description}`);
+    });
+    window.on("console", ({ level, message, source, line }) => {
+      if (level === "warning" || level === "error") {
+        this.log(`Quillabee renderer: ${message} (${source}:${line})`);
+      }
+    });
+    this.inspectorWindows?.attach(window);
+    window.on("close", (event) => {
+      if (this.isQuitting) return;
+      event.preventDefault();
+      this.quitApplication();
+    });
+    window.on("closed", () => {
+      if (this.mainWindow === window) this.mainWindow = null;
+      // The program never keeps running without its main window.
+      if (!this.isQuitting) this.quitApplication();
+    });
+    return window;
+  }
+
+  private openExternal(address: string): void {
+    this.platform.system.openExternal(address).catch((error: unknown) => {
+      this.log(`Could not open ${address}: ${messageOf(error)}`);
+    });
+  }
+
+  private liveMainWindow(): PlatformWindow | null {
+    const window = this.mainWindow;
+    return window && !window.isDestroyed() ? window : null;
+  }
+
+  /** Events reach the main page only while its window exists; otherwise they are dropped. */
+  pushToMain<E extends BridgeEventName>(event: E, payload: BridgeEventMap[E]): void {
+    this.liveMainWindow()?.sendEvent(event, payload);
+  }
+
+  isMainWindow(window: PlatformWindow): boolean {
+    return this.liveMainWindow() === window;
+  }
+
+  toggleOverlay(): void {
+    const window = this.liveMainWindow();
+    if (!window) return;
+    if (window.isMinimized()) {
+      window.restore();
+      window.showInactive();
+    } else if (window.isVisible()) {
+      window.hide();
+    } else {
+      window.showInactive();
+    }
+  }
+
+  togglePin(): void {
+    const window = this.liveMainWindow();
+    if (!window) return;
+    this.isPinned = !this.isPinned;
+    window.setAlwaysOnTop(this.isPinned);
+    this.pushToMain("state", { isPinned: this.isPinned, isClickThrough: this.isClickThrough });
+  }
+
+  setPinned(pinned: boolean): void {
+    this.isPinned = pinned;
+    this.liveMainWindow()?.setAlwaysOnTop(pinned);
+  }
+
+  setClickThrough(clickThrough: boolean): void {
+    this.isClickThrough = clickThrough;
+    this.liveMainWindow()?.setIgnoreMouseEvents(clickThrough);
+  }
+
+  minimize(): void {
+    this.liveMainWindow()?.minimize();
+  }
+
+  windowState(): WindowState {
+    const window = this.liveMainWindow();
+    return {
+      isPinned: this.isPinned,
+      isClickThrough: this.isClickThrough,
+      isVisible: window?.isVisible() ?? false,
+      isMinimized: window?.isMinimized() ?? false,
+      nativeInspectors: true,
+      version: this.platform.system.version(),
+    };
+  }
+
+  quitApplication(): void {
+    if (this.isQuitting) return;
+    this.isQuitting = true;
+    this.phase = "stopping";
+    this.releaseApplicationResources();
+    const window = this.liveMainWindow();
+    this.mainWindow = null;
+    window?.destroy();
+    this.scheduleForcedExit();
+    this.platform.lifecycle.quit();
+  }
+
+  /** Everything but the main window; each step is harmless when repeated. */
+  releaseApplicationResources(): void {
+    this.guard("inspector windows", () => this.inspectorWindows?.destroyAll());
+    this.guard("price timer", () => this.priceSync?.stop());
+    this.guard("recognizer requests", () => this.recognizer?.failPending(QUITTING_MESSAGE));
+    this.guard("shortcuts", () => this.platform.shortcuts.unregisterAll());
+    const recognizerWindow = this.recognizerWindow;
+    this.recognizerWindow = null;
+    if (recognizerWindow && !recognizerWindow.isDestroyed()) recognizerWindow.destroy();
+  }
+
+  /** Arms, once, a timer that ends the process with status 0 without keeping it alive. */
+  scheduleForcedExit(): void {
+    if (this.forcedExitTimer) return;
+    const timer = setTimeout(() => this.platform.lifecycle.exit(0), FORCED_EXIT_MS);
+    (timer as { unref?: () => void }).unref?.();
+    this.forcedExitTimer = timer;
+  }
+
+  private guard(what: string, run: () => void): void {
+    try {
+      run();
+    } catch (error) {
+      this.log(`Stop: ${what}: ${messageOf(error)}`);
+    }
+  }
+}
+
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
