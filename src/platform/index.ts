@@ -20,7 +20,7 @@ export type {
   Displays,
   GlobalShortcuts,
   Lifecycle,
-  LifecycleEventMap,
+  LifecycleEvent,
   LoadFailure,
   NavigationEvent,
   PageEventSink,

@@ -172,19 +172,15 @@ export interface SystemServices {
   version(): string;
 }
 
-export interface LifecycleEventMap {
-  activate: undefined;
-  /** The application is about to quit, by the program's own request or the system's. */
-  "before-quit": undefined;
-  "window-all-closed": undefined;
-}
+/**
+ * activate: the dock icon was clicked (macOS); before-quit: the application is
+ * about to quit, by the program's own request or the system's; window-all-closed.
+ */
+export type LifecycleEvent = "activate" | "before-quit" | "window-all-closed";
 
 export interface Lifecycle {
   whenReady(): Promise<void>;
-  on<E extends keyof LifecycleEventMap>(
-    event: E,
-    listener: (payload: LifecycleEventMap[E]) => void,
-  ): void;
+  on(event: LifecycleEvent, listener: () => void): void;
   /** Asks for a normal quit; "before-quit" follows. */
   quit(): void;
   /** Ends the process at once. */

@@ -1,7 +1,7 @@
 // A platform in memory that writes what the core asks of it into one journal.
 import type {
   CaptureSourceInfo,
-  LifecycleEventMap,
+  LifecycleEvent,
   Platform,
   PlatformWindow,
   ScreenRect,
@@ -142,7 +142,7 @@ export class FakePlatform implements Platform {
 
   constructor(private readonly settings: FakePlatformOptions = {}) {}
 
-  emitLifecycle(event: keyof LifecycleEventMap): void {
+  emitLifecycle(event: LifecycleEvent): void {
     for (const listener of this.lifecycleListeners.get(event) ?? []) listener();
   }
 
@@ -211,7 +211,7 @@ export class FakePlatform implements Platform {
   };
   lifecycle = {
     whenReady: async () => {},
-    on: (event: keyof LifecycleEventMap, listener: () => void) => {
+    on: (event: LifecycleEvent, listener: () => void) => {
       const list = this.lifecycleListeners.get(event) ?? [];
       list.push(listener);
       this.lifecycleListeners.set(event, list);
