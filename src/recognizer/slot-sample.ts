@@ -1,0 +1,138 @@
+import { encodeBase64 } from "./base64.ts";
+import { normalizeForeground } from "./descriptors.ts";
+import { type RgbaImage, roundHalfUp } from "./image.ts";
+import { encodePng, PNG_DATA_URL_PREFIX } from "./png.ts";
+import { scaleRegion } from "./scale.ts";
+import type { SlotRect, TemplateDescriptor } from "./types.ts";
+
+/** The sample of one slot: its picture at sample size, its 32 × 32 picture area and its object. */
+export interface SlotSample {
+  rawPixels: RgbaImage;
+  rawDescriptor: { pixels: Uint8Array };
+  descriptor: TemplateDescriptor | null;
+}
+
+export interface SlotEvidence {
+  /** 7 × 8 blocks above the badge row, mean red, green, blue of each. */
+  visualFingerprint: number[];
+  /** The slot's picture area as a 128 × 128 PNG data URL. */
+  sampleImage: string;
+}
+
+export const SAMPLE_IMAGE_SIZE = 128;
+const MIN_SAMPLE_SIZE = 16;
+
+/** Real-valued regions inside a slot, as fractions of its width and height. */
+const SAMPLE_REGION = { x: 0.04, y: 0.015, width: 0.92, height: 0.86 };
+const PICTURE_REGION = { x: 0.04, y: 0.015, width: 0.92, height: 0.82 };
+
+function scaleSlotRegion(
+  frame: RgbaImage,
+  rect: SlotRect,
+  region: typeof SAMPLE_REGION,
+  width: number,
+  height: number,
+): RgbaImage {
+  return scaleRegion(
+    frame,
+    rect.x + region.x * rect.width,
+    rect.y + region.y * rect.height,
+    region.width * rect.width,
+    region.height * rect.height,
+    width,
+    height,
+  );
+}
+
+/**
+ * Samples a slot at its own resolution, or square at the comparison size; a
+ * background tolerance anchors the segmentation fill to the top-left colour.
+ */
+export function sampleSlot(
+  frame: RgbaImage,
+  rect: SlotRect,
+  comparisonSize?: number | null,
+  backgroundTolerance?: number | null,
+): SlotSample {
+  const fixed = typeof comparisonSize === "number" && comparisonSize >= 1;
+  const width = fixed
+    ? Math.floor(comparisonSize)
+    : Math.max(MIN_SAMPLE_SIZE, roundHalfUp(SAMPLE_REGION.width * rect.width));
+  const height = fixed
+    ? Math.floor(comparisonSize)
+    : Math.max(MIN_SAMPLE_SIZE, roundHalfUp(SAMPLE_REGION.height * rect.height));
+  const rawPixels = scaleSlotRegion(frame, rect, SAMPLE_REGION, width, height);
+  const picture = scaleSlotRegion(frame, rect, PICTURE_REGION, 32, 32);
+  const descriptor = normalizeForeground(
+    rawPixels.data,
+    width,
+    height,
+    false,
+    backgroundTolerance ?? null,
+  );
+  return { rawPixels, rawDescriptor: { pixels: picture.data as Uint8Array }, descriptor };
+}
+
+/** Whether a slot sample shows something other than the empty slot or its green add button. */
+export function isLikelyFilled(pixels: RgbaImage): boolean {
+  const data = pixels.data;
+  const n = Math.min(pixels.width * pixels.height, Math.floor(data.length / 4));
+  if (!(n > 0)) return false;
+  const luminance = new Float64Array(n);
+  let sum = 0;
+  let sumSq = 0;
+  let green = 0;
+  let white = 0;
+  for (let i = 0; i < n; i++) {
+    const r = data[i * 4];
+    const g = data[i * 4 + 1];
+    const b = data[i * 4 + 2];
+    const l = 0.299 * r + 0.587 * g + 0.114 * b;
+    luminance[i] = l;
+    sum += l;
+    sumSq += l * l;
+    if (g > r + 30 && g > b + 5) green++;
+    if (r > 238 && g > 238 && b > 238) white++;
+  }
+  if (green / n > 0.42 && white / n > 0.04) return false;
+  const mean = sum / n;
+  const deviation = Math.sqrt(Math.max(0, sumSq / n - mean * mean));
+  if (deviation <= 12) return false;
+  const sorted = luminance.slice().sort();
+  const median = sorted[Math.floor(n / 2)];
+  let contrasting = 0;
+  for (let i = 0; i < n; i++) if (Math.abs(luminance[i] - median) > 15) contrasting++;
+  const contrast = contrasting / n;
+  return contrast > 0.15 || (deviation > 25 && contrast > 0.1);
+}
+
+/** The slot's coarse colour grid above the badge row and its 128 × 128 picture. */
+export function slotEvidence(frame: RgbaImage, rect: SlotRect, sample: SlotSample): SlotEvidence {
+  const pixels = sample.rawDescriptor.pixels;
+  const visualFingerprint: number[] = [];
+  for (let by = 0; by < 28; by += 4) {
+    for (let bx = 0; bx < 32; bx += 4) {
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      for (let y = by; y < by + 4; y++) {
+        for (let x = bx; x < bx + 4; x++) {
+          const o = (y * 32 + x) * 4;
+          r += pixels[o] ?? 0;
+          g += pixels[o + 1] ?? 0;
+          b += pixels[o + 2] ?? 0;
+        }
+      }
+      visualFingerprint.push(roundHalfUp(r / 16), roundHalfUp(g / 16), roundHalfUp(b / 16));
+    }
+  }
+  const picture = scaleSlotRegion(
+    frame,
+    rect,
+    PICTURE_REGION,
+    SAMPLE_IMAGE_SIZE,
+    SAMPLE_IMAGE_SIZE,
+  );
+  const sampleImage = PNG_DATA_URL_PREFIX + encodeBase64(encodePng(picture));
+  return { visualFingerprint, sampleImage };
+}

@@ -1,0 +1,171 @@
+import {
+  createFingerprint,
+  describeRawTemplate,
+  describeTemplate,
+  hydrateDescriptor,
+  storeDescriptor,
+} from "./descriptors.ts";
+import type { RgbaImage } from "./image.ts";
+import { decodeImageBytes, decodeImageDataUrl, ImageLoadError } from "./png.ts";
+import type { PrecomputedEntry, PreparedTemplate, TemplateEntry } from "./types.ts";
+
+export const TEMPLATE_PREPARE_CONCURRENCY = 24;
+const MIN_FOREGROUND_CELLS = 10;
+
+/** Reads a built-in template image by its path relative to the application root. */
+export type TemplateFileReader = (file: string) => Promise<Uint8Array>;
+
+export interface PrepareOptions {
+  /** Overrides the reader set by `setTemplateFileReader` for this preparation. */
+  readFile?: TemplateFileReader;
+  /** Where load failures go; the console's warnings by default. */
+  warn?: (message: string) => void;
+}
+
+let defaultReader: TemplateFileReader | null = null;
+let descriptorCache: PreparedTemplate[] | null = null;
+let generation = 0;
+const resetListeners = new Set<() => void>();
+const loadsInFlight = new Map<string, Promise<RgbaImage>>();
+
+/** The host tells the engine once how built-in image files are read (file system, page fetch). */
+export function setTemplateFileReader(reader: TemplateFileReader | null): void {
+  defaultReader = reader;
+}
+
+/** Caches that hold results computed against the templates register here to be emptied on reset. */
+export function onTemplatesReset(listener: () => void): () => void {
+  resetListeners.add(listener);
+  return () => resetListeners.delete(listener);
+}
+
+/** Forgets the prepared templates and everything computed against them. */
+export function resetTemplates(): void {
+  descriptorCache = null;
+  generation++;
+  for (const listener of resetListeners) listener();
+}
+
+function loadImage(source: string, readFile: TemplateFileReader | null): Promise<RgbaImage> {
+  const shared = loadsInFlight.get(source);
+  if (shared) return shared;
+  const load = (async () => {
+    if (source.startsWith("data:")) return decodeImageDataUrl(source);
+    if (!readFile) throw new ImageLoadError(source);
+    let bytes: Uint8Array;
+    try {
+      bytes = await readFile(source);
+    } catch {
+      throw new ImageLoadError(source);
+    }
+    return decodeImageBytes(bytes, source);
+  })();
+  loadsInFlight.set(source, load);
+  const forget = () => {
+    if (loadsInFlight.get(source) === load) loadsInFlight.delete(source);
+  };
+  load.then(forget, forget);
+  return load;
+}
+
+function preparedFromImage(entry: TemplateEntry, image: RgbaImage): PreparedTemplate | null {
+  const descriptor = describeTemplate(image);
+  if (!descriptor) return null;
+  const rawDescriptor = describeRawTemplate(image);
+  if (descriptor.foreground <= MIN_FOREGROUND_CELLS) return null;
+  if (rawDescriptor.foreground <= MIN_FOREGROUND_CELLS) return null;
+  const fingerprint = createFingerprint(descriptor) as Uint8Array;
+  return { ...entry, descriptor, rawDescriptor, fingerprint };
+}
+
+function preparedFromStored(entry: TemplateEntry, stored: PrecomputedEntry) {
+  const descriptor = hydrateDescriptor(stored.descriptor);
+  const rawDescriptor = descriptor && hydrateDescriptor(stored.rawDescriptor);
+  if (!descriptor || !rawDescriptor) return null;
+  const fingerprint = createFingerprint(descriptor) as Uint8Array;
+  return { ...entry, descriptor, rawDescriptor, fingerprint };
+}
+
+function isEntry(value: unknown): value is TemplateEntry {
+  const entry = value as TemplateEntry;
+  return (
+    !!entry &&
+    typeof entry === "object" &&
+    typeof entry.file === "string" &&
+    typeof entry.name === "string"
+  );
+}
+
+/**
+ * The prepared list that matching scans. Once a preparation has completed its
+ * result is returned for every later call, whatever is passed, until `resetTemplates`.
+ */
+export async function prepareTemplates(
+  entries: readonly TemplateEntry[],
+  precomputed: readonly PrecomputedEntry[],
+  options: PrepareOptions = {},
+): Promise<PreparedTemplate[]> {
+  if (descriptorCache) return descriptorCache;
+  const started = generation;
+  const readFile = options.readFile ?? defaultReader;
+  const warn = options.warn ?? ((message: string) => console.warn(message));
+  const list = Array.isArray(entries) ? entries.filter(isEntry) : [];
+  const byFile = new Map<string, PrecomputedEntry>();
+  if (Array.isArray(precomputed)) {
+    for (const stored of precomputed) {
+      if (stored && typeof stored === "object" && typeof stored.file === "string") {
+        byFile.set(stored.file, stored);
+      }
+    }
+  }
+  const results: (PreparedTemplate | null)[] = new Array(list.length).fill(null);
+  const pending: number[] = [];
+  list.forEach((entry, i) => {
+    const stored = entry.server || entry.learned ? undefined : byFile.get(entry.file);
+    const prepared =
+      stored && stored.name === entry.name ? preparedFromStored(entry, stored) : null;
+    if (prepared) results[i] = prepared;
+    else pending.push(i);
+  });
+  let next = 0;
+  const loader = async () => {
+    while (next < pending.length) {
+      const i = pending[next++];
+      const entry = list[i];
+      const source = entry.src || entry.file;
+      let image: RgbaImage | null;
+      try {
+        image = await loadImage(source, readFile);
+      } catch (error) {
+        warn(error instanceof ImageLoadError ? error.message : new ImageLoadError(source).message);
+        continue;
+      }
+      results[i] = preparedFromImage(entry, image);
+      image = null;
+    }
+  };
+  const loaders = Math.min(TEMPLATE_PREPARE_CONCURRENCY, pending.length);
+  await Promise.all(Array.from({ length: loaders }, loader));
+  const prepared = results.filter((item): item is PreparedTemplate => item !== null);
+  if (descriptorCache) return descriptorCache;
+  if (generation === started) descriptorCache = prepared;
+  return prepared;
+}
+
+/**
+ * The precomputed form of one built-in template from its decoded image, or null
+ * when the image shows no object; the descriptor tool writes exactly this.
+ */
+export function describeTemplateImage(
+  entry: Pick<TemplateEntry, "name" | "file">,
+  image: RgbaImage,
+): PrecomputedEntry | null {
+  const descriptor = describeTemplate(image);
+  if (!descriptor) return null;
+  return {
+    name: entry.name,
+    file: entry.file,
+    descriptor: storeDescriptor(descriptor),
+    rawDescriptor: storeDescriptor(describeRawTemplate(image)),
+  };
+}
