@@ -1,0 +1,66 @@
+import { formatValue } from "../../catalog/index.ts";
+import { normalizeInsightKey, type PetInsight } from "../../price-sync/index.ts";
+import { type CliCommand, CliError } from "../command.ts";
+import { parseCommandArgs } from "../options.ts";
+import { createCliPriceSync, findCatalogItem, PRICE_OPTIONS } from "../price-setup.ts";
+
+const USAGE =
+  "insight <имя> [--key FR] [--json] [--cache FILE] [--source-origin URL] [--data-root DIR]";
+
+const DATE_TIME = new Intl.DateTimeFormat("ru-RU", { dateStyle: "short", timeStyle: "short" });
+
+function signed(value: number): string {
+  return value > 0 ? `+${formatValue(value)}` : formatValue(value);
+}
+
+/** A short Russian summary of a price insight. */
+export function insightSummary(insight: PetInsight): string[] {
+  const arrow = { up: "▲", down: "▼", flat: "■" }[insight.direction];
+  const lines = [`${insight.name} · ${insight.key}`];
+  let now = `Сейчас: ${formatValue(insight.current)}`;
+  if (insight.change !== null) {
+    const percent = insight.changePercent === null ? "" : ` · ${signed(insight.changePercent)} %`;
+    now += ` (${arrow} ${signed(insight.change)}${percent} за 7 дней)`;
+  }
+  lines.push(now);
+  if (insight.minimum !== null && insight.maximum !== null) {
+    const spread =
+      insight.volatilityPercent === null
+        ? ""
+        : `, размах ${formatValue(insight.volatilityPercent)} %`;
+    lines.push(
+      `Диапазон: ${formatValue(insight.minimum)} – ${formatValue(insight.maximum)}${spread}`,
+    );
+  }
+  lines.push(`Спрос: ${insight.demand ?? "—"}`);
+  const updated = insight.updatedAt ? DATE_TIME.format(new Date(insight.updatedAt)) : "—";
+  lines.push(
+    `Точек: ${insight.points.length}, охват ${formatValue(insight.coverageHours)} ч, обновлено ${updated}`,
+  );
+  if (insight.unavailable) {
+    lines.push(`История цен недоступна${insight.error ? `: ${insight.error}` : "."}`);
+  }
+  return lines;
+}
+
+export const command: CliCommand = {
+  summary: "цена за 7 дней: изменение, диапазон, спрос",
+  usage: USAGE,
+  async run(args, io) {
+    const { values, positionals } = parseCommandArgs(
+      args,
+      { ...PRICE_OPTIONS, key: { type: "string" }, json: { type: "boolean" } },
+      USAGE,
+    );
+    const query = positionals.join(" ");
+    if (query === "") throw new CliError(`не указано имя.\nИспользование: ${USAGE}`);
+    const sync = createCliPriceSync(values, io);
+    // Source-mode history needs the source's identifiers, which only a refreshed catalog has.
+    if (!(await sync.loadCache())) await sync.refresh();
+    const item = findCatalogItem(sync.getPets(), query);
+    const insight = await sync.getPetInsight(item.name, normalizeInsightKey(values.key));
+    if (values.json) io.out(JSON.stringify(insight, null, 2));
+    else for (const line of insightSummary(insight)) io.out(line);
+    return 0;
+  },
+};

@@ -1,0 +1,58 @@
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { type CatalogItem, normalizeName } from "../catalog/index.ts";
+import { PriceSync } from "../price-sync/index.ts";
+import { loadShippedData } from "../shipped-data/index.ts";
+import { CliError, type CliIo } from "./command.ts";
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+export const PRICE_OPTIONS = {
+  "data-root": { type: "string" },
+  cache: { type: "string" },
+  "source-origin": { type: "string" },
+} as const;
+
+/** The maker's server: the environment wins when set and not empty, else the configuration. */
+export function serverOriginFrom(env: Env, apiOrigin: string): string | null {
+  const fromEnv = env.BRISK_VANE_API_ORIGIN;
+  if (fromEnv !== undefined && fromEnv !== "") return fromEnv;
+  return apiOrigin !== "" ? apiOrigin : null;
+}
+
+/** The per-user application data folder, where the desktop program keeps its price cache. */
+export function userDataFolder(env: Env, platform: string = process.platform): string {
+  const home = env.HOME ?? homedir();
+  if (platform === "win32")
+    return join(env.APPDATA ?? join(home, "AppData", "Roaming"), "quillabee");
+  if (platform === "darwin") return join(home, "Library", "Application Support", "quillabee");
+  return join(env.XDG_CONFIG_HOME ?? join(home, ".config"), "quillabee");
+}
+
+export function createCliPriceSync(
+  values: { "data-root"?: string; cache?: string; "source-origin"?: string },
+  io: CliIo,
+): PriceSync {
+  const { catalog, appConfig } = loadShippedData(values["data-root"] ?? io.packageRoot);
+  const origin = values["source-origin"];
+  if (origin !== undefined && !/^https?:\/\//i.test(origin)) {
+    throw new CliError(`--source-origin должен начинаться с http:// или https://: ${origin}`, 2);
+  }
+  return new PriceSync({
+    pets: catalog,
+    cachePath: values.cache ?? join(userDataFolder(io.env), "prices-cache.json"),
+    serverOrigin: serverOriginFrom(io.env, appConfig.apiOrigin),
+    origin: origin?.replace(/\/$/, ""),
+    warn: (line) => io.err(line),
+  });
+}
+
+/** An exact name, else one that matches loosely. */
+export function findCatalogItem(catalog: readonly CatalogItem[], query: string): CatalogItem {
+  const exact = catalog.find((item) => item.name === query);
+  if (exact) return exact;
+  const wanted = normalizeName(query);
+  const loose = catalog.find((item) => normalizeName(item.name) === wanted);
+  if (loose) return loose;
+  throw new CliError(`«${query}» нет в каталоге.`);
+}
