@@ -31,18 +31,15 @@ export const command: CliCommand = {
     await sync.loadCache();
     const before = sync.getPets();
     const status = await sync.refresh({ force: values.force === true });
-    io.out(
-      `Источник: ${sync.serverOrigin ? `${status.source} (${sync.serverOrigin})` : `${status.source} (${sync.origin})`}`,
-    );
+    io.out(`Источник: ${status.source} (${sync.serverOrigin ?? sync.origin})`);
     io.out(`Состояние: ${status.state} — ${status.message}`);
     io.out(`Снимок цен: ${status.scrapedAt ?? "—"}`);
     io.out(`Проверено: ${status.checkedAt ?? "—"}`);
     if (status.remoteCount !== undefined) {
-      io.out(
-        `Совпало: ${formatValue(status.matched)} из ${formatValue(before.length)} (записей источника: ${formatValue(status.remoteCount)})`,
-      );
+      io.out(`Совпало: ${status.matched} (записей источника: ${status.remoteCount})`);
     }
-    io.out(`Изменились цены у ${formatValue(changedEntries(before, sync.getPets()))} позиций`);
+    const { changed, added } = catalogChanges(before, sync.getPets());
+    io.out(`Изменились цены у ${changed} позиций${added > 0 ? `, новых позиций: ${added}` : ""}`);
     io.out(`Кэш: ${sync.cachePath}`);
     return status.state === "error" ? 1 : 0;
   },
