@@ -1,0 +1,38 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll } from "vitest";
+import type { CatalogItem } from "../../src/catalog/index.ts";
+import { PriceSync, type PriceSyncOptions, type PriceUpdate } from "../../src/price-sync/index.ts";
+import { loadShippedData } from "../../src/shipped-data/index.ts";
+
+export const shipped: CatalogItem[] = loadShippedData().catalog;
+
+/** A folder for this test file's caches, removed when the file's tests end. */
+export function tempFolder(): () => string {
+  const root = mkdtempSync(join(tmpdir(), "quillabee-prices-"));
+  let count = 0;
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+  return () => {
+    count += 1;
+    return join(root, `run-${count}`, "prices-cache.json");
+  };
+}
+
+/** A synchroniser whose waits are recorded instead of slept, and whose updates are kept. */
+export function makeSync(options: Partial<PriceSyncOptions> & { cachePath: string }) {
+  const updates: PriceUpdate[] = [];
+  const waits: number[] = [];
+  const warnings: string[] = [];
+  const sync = new PriceSync({
+    pets: shipped,
+    onUpdate: (update) => updates.push(update),
+    sleep: async (ms) => {
+      waits.push(ms);
+    },
+    warn: (line) => warnings.push(line),
+    timeoutMs: 1000,
+    ...options,
+  });
+  return { sync, updates, waits, warnings };
+}
