@@ -46,6 +46,8 @@ export type Handler = (request: {
 export interface LocalServer {
   readonly origin: string;
   readonly requests: LoggedRequest[];
+  /** The most requests that were in progress at one moment since the last reset. */
+  readonly maxInFlight: number;
   /** The next `times` requests whose path matches (exactly, or by prefix when it ends in "*") misbehave. */
   misbehave(path: string, fault: Fault, times?: number): void;
   /** Drops armed faults and the request log. */
@@ -156,7 +158,14 @@ export async function startLocalServer(
   const prefix = (options.prefix ?? "").replace(/\/$/, "");
   const requests: LoggedRequest[] = [];
   let faults: ArmedFault[] = [];
+  let inFlight = 0;
+  let maxInFlight = 0;
   const server = createServer((request, response) => {
+    inFlight += 1;
+    maxInFlight = Math.max(maxInFlight, inFlight);
+    response.once("close", () => {
+      inFlight -= 1;
+    });
     const url = new URL(request.url ?? "/", "http://loopback");
     if (prefix !== "" && !url.pathname.startsWith(`${prefix}/`)) {
       send(response, { status: 404, body: { error: "not_found", message: "Not found" } });
@@ -194,12 +203,16 @@ export async function startLocalServer(
   return {
     origin: `http://127.0.0.1:${port}${prefix}`,
     requests,
+    get maxInFlight() {
+      return maxInFlight;
+    },
     misbehave(path, fault, times = 1) {
       faults.push({ path, fault, times });
     },
     reset() {
       faults = [];
       requests.length = 0;
+      maxInFlight = inFlight;
     },
     requestsTo(path) {
       return requests.filter((entry) => matches(path, entry.path.split("?")[0]));

@@ -51,7 +51,16 @@ export interface SourceServer extends LocalServer {
   /** Every token handed out so far stops working. */
   expireTokens(): void;
   /** The entries the source would page out now. */
-  entries(): Record<string, unknown>[];
+  entries(): SourceEntry[];
+}
+
+export interface SourceEntry {
+  petId: number;
+  name: string;
+  rarity: string | null;
+  image: string;
+  elve: Record<string, unknown>;
+  amvgg: Record<string, unknown>;
 }
 
 interface BaseEntry {
@@ -147,7 +156,7 @@ export async function startPriceSourceServer(
     }
     return cached.list;
   };
-  const entries = () => {
+  const entries = (): SourceEntry[] => {
     const now = clock.now();
     return base().map((entry) => ({
       petId: entry.petId,

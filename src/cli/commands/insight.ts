@@ -53,7 +53,7 @@ export const command: CliCommand = {
       USAGE,
     );
     const query = positionals.join(" ");
-    if (query === "") throw new CliError(`не указано имя.\nИспользование: ${USAGE}`);
+    if (query === "") throw new CliError(`не указано имя.\nИспользование: ${USAGE}`, 2);
     const sync = createCliPriceSync(values, io);
     // Source-mode history needs the source's identifiers, which only a refreshed catalog has.
     if (!(await sync.loadCache())) await sync.refresh();
