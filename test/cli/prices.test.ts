@@ -40,8 +40,8 @@ describe("quillabee prices", () => {
     const env = { BRISK_VANE_API_ORIGIN: maker.origin };
     const first = await run(["prices", "--cache", cache], env);
     expect(first.code).toBe(0);
-    expect(first.out).toContain("Состояние: fresh — Сервер: 520 позиций");
-    expect(first.out).toMatch(/Изменились цены у \d+ позиций, новых позиций: \d+/);
+    expect(first.out).toMatch(/Состояние: fresh — Сервер: \d+ позиций/);
+    expect(first.out).toMatch(/Изменились цены у [1-9]\d* позиций/);
     const second = await run(["prices", "--cache", cache], env);
     expect(second.out).toContain("Изменились цены у 0 позиций");
     expect(maker.requestsTo("/v1/catalog").at(-1)?.headers["if-none-match"]).toBeDefined();

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type MakerServer, startMakerServer } from "../../servers/maker/index.ts";
 import { fetchJson, fetchJsonConditional, HttpError } from "../../src/price-sync/index.ts";
+import { shipped } from "./helpers.ts";
 
 let server: MakerServer;
 let waits: number[];
@@ -9,7 +10,7 @@ const sleep = async (ms: number) => {
 };
 
 beforeAll(async () => {
-  server = await startMakerServer();
+  server = await startMakerServer({ shipped });
 });
 afterAll(() => server.close());
 beforeEach(() => {
@@ -86,7 +87,7 @@ describe("fetchJson", () => {
   });
 
   it("fails at once when nothing listens", async () => {
-    const closed = await startMakerServer();
+    const closed = await startMakerServer({ shipped });
     const origin = closed.origin;
     await closed.close();
     const error = await failure(fetchJson(`${origin}/v1/meta`, { sleep }));

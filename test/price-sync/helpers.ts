@@ -6,7 +6,18 @@ import type { CatalogItem } from "../../src/catalog/index.ts";
 import { PriceSync, type PriceSyncOptions, type PriceUpdate } from "../../src/price-sync/index.ts";
 import { loadShippedData } from "../../src/shipped-data/index.ts";
 
-export const shipped: CatalogItem[] = loadShippedData().catalog;
+const FIXTURE_NAMES = ["Bat Dragon", "Owl"];
+const everything = loadShippedData().catalog;
+
+/** A slice of the shipped catalog, its two known pets first, that keeps each test's work small. */
+export const shipped: CatalogItem[] = [
+  ...FIXTURE_NAMES.map((name) => {
+    const item = everything.find((entry) => entry.name === name);
+    if (!item) throw new Error(`the shipped catalog has no ${name}`);
+    return item;
+  }),
+  ...everything.filter((entry) => !FIXTURE_NAMES.includes(entry.name)).slice(0, 28),
+];
 
 /** A folder for this test file's caches, removed when the file's tests end. */
 export function tempFolder(): () => string {

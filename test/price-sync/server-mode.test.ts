@@ -8,7 +8,7 @@ let server: MakerServer;
 const cachePath = tempFolder();
 
 beforeAll(async () => {
-  server = await startMakerServer({ prefix: "/brisk-vane" });
+  server = await startMakerServer({ prefix: "/brisk-vane", shipped });
 });
 afterAll(() => server.close());
 beforeEach(() => {

@@ -12,7 +12,7 @@ let server: SourceServer;
 const cachePath = tempFolder();
 
 beforeAll(async () => {
-  server = await startPriceSourceServer();
+  server = await startPriceSourceServer({ shipped });
 });
 afterAll(() => server.close());
 beforeEach(() => {
@@ -70,7 +70,8 @@ describe("paged download", () => {
     const { client } = await fetchRemoteSnapshot(server.origin);
     const pets = await fetchAllRemotePets(client, async () => {});
     expect(pets).toHaveLength(server.config.size);
-    expect(offsets()).toEqual([0, 35, 235]);
+    const size = server.config.size;
+    expect(offsets()).toEqual([0, size, size + 200]);
   });
 });
 
