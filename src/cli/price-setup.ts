@@ -1,6 +1,7 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { type CatalogItem, normalizeName } from "../catalog/index.ts";
+import { serverOrigin } from "../main/index.ts";
 import { PriceSync } from "../price-sync/index.ts";
 import { loadShippedData } from "../shipped-data/index.ts";
 import { CliError, type CliIo } from "./command.ts";
@@ -12,13 +13,6 @@ export const PRICE_OPTIONS = {
   cache: { type: "string" },
   "source-origin": { type: "string" },
 } as const;
-
-/** The maker's server: the environment wins when set and not empty, else the configuration. */
-export function serverOriginFrom(env: Env, apiOrigin: string): string | null {
-  const fromEnv = env.BRISK_VANE_API_ORIGIN;
-  if (fromEnv !== undefined && fromEnv !== "") return fromEnv;
-  return apiOrigin !== "" ? apiOrigin : null;
-}
 
 /** The per-user application data folder, where the desktop program keeps its price cache. */
 export function userDataFolder(env: Env, platform: string = process.platform): string {
@@ -41,7 +35,7 @@ export function createCliPriceSync(
   return new PriceSync({
     pets: catalog,
     cachePath: values.cache ?? join(userDataFolder(io.env), "prices-cache.json"),
-    serverOrigin: serverOriginFrom(io.env, appConfig.apiOrigin),
+    serverOrigin: serverOrigin(io.env, appConfig),
     origin: origin?.replace(/\/$/, ""),
     warn: (line) => io.err(line),
   });

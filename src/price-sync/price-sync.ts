@@ -26,7 +26,7 @@ import {
   PUBLIC_SOURCE_ORIGIN,
 } from "./source-client.ts";
 import { mergeRemotePrices } from "./source-merge.ts";
-import type { PetInsight, PriceStatus } from "./types.ts";
+import type { PetInsight, PriceStatus, PricesUpdate } from "./types.ts";
 
 export const CHECK_INTERVAL_MS = 900_000;
 export const SERVER_METADATA_TTL_MS = 300_000;
@@ -38,10 +38,7 @@ const CACHE_VERSION = 2;
 export const SERVER_SOURCE = "Quillabee Server";
 export const PUBLIC_SOURCE = "Elvebredd · hourly mirror";
 
-export interface PriceUpdate {
-  pets: CatalogItem[];
-  status: PriceStatus;
-}
+export type PriceUpdate = PricesUpdate;
 
 export interface PriceSyncOptions {
   pets: readonly CatalogItem[];

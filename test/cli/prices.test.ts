@@ -6,7 +6,6 @@ import { type MakerServer, startMakerServer } from "../../servers/maker/index.ts
 import { type SourceServer, startPriceSourceServer } from "../../servers/price-source/index.ts";
 import { processIo } from "../../src/cli/command.ts";
 import { main } from "../../src/cli/main.ts";
-import { serverOriginFrom } from "../../src/cli/price-setup.ts";
 
 let maker: MakerServer;
 let source: SourceServer;
@@ -68,14 +67,6 @@ describe("quillabee prices", () => {
     ]);
     expect(bad.code).toBe(1);
     expect(bad.out).toContain("Состояние: error — Не удалось обновить: HTTP 404 Not Found");
-  });
-
-  it.each([
-    [{ BRISK_VANE_API_ORIGIN: "http://a" }, "http://b", "http://a"],
-    [{ BRISK_VANE_API_ORIGIN: "" }, "http://b", "http://b"],
-    [{}, "", null],
-  ])("works out the server origin from %j and %j", (env, configured, expected) => {
-    expect(serverOriginFrom(env, configured)).toBe(expected);
   });
 });
 

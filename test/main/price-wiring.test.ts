@@ -1,0 +1,93 @@
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type MakerServer, startMakerServer } from "../../servers/maker/index.ts";
+import type { PriceStatus, PricesUpdate } from "../../src/bridge/index.ts";
+import { Core, handleBridgeMessage, INSTALLED_COMPONENTS } from "../../src/main/index.ts";
+import { shipped } from "../price-sync/helpers.ts";
+import { FakePlatform, type FakeWindow } from "./fake-platform.ts";
+
+let server: MakerServer;
+const folder = mkdtempSync(join(tmpdir(), "quillabee-core-prices-"));
+
+beforeAll(async () => {
+  server = await startMakerServer({ shipped, prefix: "/brisk-vane" });
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+describe("prices in the core", () => {
+  it("loads, refreshes in the background, pushes updates and serves the page's price operations", async () => {
+    const platform = new FakePlatform();
+    const userData = join(folder, "user-data");
+    platform.system.userDataPath = () => userData;
+    const core = new Core({
+      platform,
+      shipped: { catalog: shipped, appConfig: { apiOrigin: "" }, templates: [] },
+      env: { BRISK_VANE_API_ORIGIN: server.origin },
+      components: { createPriceSync: INSTALLED_COMPONENTS.createPriceSync },
+      log: () => {},
+    });
+    await core.run();
+    const main = platform.windowTitled("Quillabee") as FakeWindow;
+    const request = (operation: string, ...args: unknown[]) =>
+      handleBridgeMessage(core, main, "request", operation, args);
+
+    // The first refresh was started without waiting; a request joins it.
+    const first = (await request("refreshPrices")) as PriceStatus;
+    expect(first).toMatchObject({ state: "fresh", source: "Quillabee Server" });
+    expect(server.requestsTo("/v1/catalog")).toHaveLength(1);
+    const pushed = main.events.filter((event) => event.event === "prices-updated");
+    expect(pushed.map((event) => (event.payload as PricesUpdate).status.state)).toEqual([
+      "checking",
+      "fresh",
+    ]);
+    expect(await request("getPriceStatus")).toEqual(first);
+    expect(await request("getPets")).toHaveLength(520);
+    expect(JSON.parse(readFileSync(join(userData, "prices-cache.json"), "utf8")).version).toBe(2);
+
+    const insight = await request("getPetInsight", "Bat Dragon", "FR");
+    expect(insight).toMatchObject({ name: "Bat Dragon", key: "FR", coverageHours: 168 });
+    await expect(request("getPetInsight", "Nobody", "D")).rejects.toThrow(
+      "Позиция не найдена в каталоге.",
+    );
+
+    server.misbehave("/v1/catalog", { status: 500 });
+    const failed = (await request("refreshPrices")) as PriceStatus;
+    expect(failed).toMatchObject({
+      state: "error",
+      message: "Не удалось обновить: HTTP 500 Internal Server Error",
+    });
+    platform.windowTitled("Quillabee")?.requestClose();
+  });
+
+  it("adopts the cache at the next start", async () => {
+    const platform = new FakePlatform();
+    const userData = join(folder, "user-data");
+    platform.system.userDataPath = () => userData;
+    server.misbehave("/v1/meta", { status: 404 });
+    const core = new Core({
+      platform,
+      shipped: { catalog: shipped, appConfig: { apiOrigin: server.origin }, templates: [] },
+      env: {},
+      components: { createPriceSync: INSTALLED_COMPONENTS.createPriceSync },
+      log: () => {},
+    });
+    await core.run();
+    const main = platform.windowTitled("Quillabee") as FakeWindow;
+    expect(core.priceSync?.getPets()).toHaveLength(520);
+    const status = (await handleBridgeMessage(
+      core,
+      main,
+      "request",
+      "refreshPrices",
+      [],
+    )) as PriceStatus;
+    expect(status.state).toBe("error");
+    expect(core.priceSync?.getPets()).toHaveLength(520);
+    main.requestClose();
+  });
+});
