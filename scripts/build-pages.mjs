@@ -8,6 +8,8 @@ import * as esbuild from "esbuild";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const PAGES_DIR = join(ROOT, "dist", "pages");
+/** The script the browser host puts into every page before the page's own code. */
+export const HOST_BRIDGE_FILE = join(ROOT, "dist", "host", "page-bridge.js");
 
 /** Markup folders whose .html files are copied, and the bundles beside them. Missing entries are skipped. */
 const MARKUP_FOLDERS = ["src/index", "src/recognizer-host"];
@@ -60,6 +62,14 @@ export async function buildPages({ outDir = PAGES_DIR, minify = false } = {}) {
     });
     written.push(out);
   }
+  await esbuild.build({
+    ...common,
+    sourcemap: false,
+    entryPoints: [join(ROOT, "src/browser-host/page-bridge.ts")],
+    outfile: HOST_BRIDGE_FILE,
+    format: "iife",
+    platform: "browser",
+  });
   return written;
 }
 

@@ -1,0 +1,284 @@
+// One program window of the browser host: a Chromium page whose window
+// state is kept here, since a browser has no stacking levels or workspaces.
+import type { Page } from "playwright-core";
+import type {
+  PageName,
+  PlatformWindow,
+  ScreenRect,
+  WindowEventMap,
+  WindowEventName,
+  WindowListener,
+  WindowOptions,
+} from "../platform/index.ts";
+import { PAGE_FILES } from "../platform/index.ts";
+import { DELIVER_FUNCTION } from "./page-bridge.ts";
+import { PAGE_ORIGIN } from "./page-files.ts";
+
+/** Chromium's error names with the numbers Chromium itself gives them. */
+const NET_ERRORS: Readonly<Record<string, number>> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_ACCESS_DENIED: -10,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+};
+
+export function loadFailureOf(address: string, error: unknown) {
+  const text = error instanceof Error ? error.message : String(error);
+  const name = /net::(ERR_[A-Z_]+)/.exec(text)?.[1] ?? "ERR_FAILED";
+  return { address, code: NET_ERRORS[name] ?? -2, description: name };
+}
+
+export class HostWindow implements PlatformWindow {
+  private static nextId = 1;
+  readonly id = HostWindow.nextId++;
+  private destroyed = false;
+  private visible: boolean;
+  private minimized = false;
+  private focused = false;
+  private alwaysOnTop = false;
+  private allWorkspaces = false;
+  private ignoreMouse = false;
+  private bounds: ScreenRect;
+  private readonly listeners = new Map<string, ((payload: unknown) => void)[]>();
+  /** Events go out one after another, in the order the core sent them. */
+  private delivery: Promise<unknown> = Promise.resolve();
+
+  /** The Chromium page, once it is open. */
+  page: Page | null = null;
+  /** Resolves with the page; every use of the page waits for it. */
+  readonly pageReady: Promise<Page>;
+
+  constructor(
+    pagePromise: Promise<Page>,
+    readonly options: WindowOptions,
+    private readonly onGone: (window: HostWindow) => void,
+  ) {
+    this.visible = options.show;
+    this.bounds = {
+      x: options.x ?? 0,
+      y: options.y ?? 0,
+      width: options.width,
+      height: options.height,
+    };
+    this.pageReady = pagePromise.then(async (page) => {
+      this.page = page;
+      this.wire(page);
+      await page.setViewportSize({ width: options.width, height: options.height });
+      if (this.destroyed) await page.close();
+      return page;
+    });
+    this.delivery = this.pageReady.catch(() => {});
+  }
+
+  private wire(page: Page): void {
+    page.on("console", (message) => {
+      const type = message.type();
+      const level = type === "warning" ? "warning" : type === "error" ? "error" : "info";
+      const { url, lineNumber } = message.location();
+      this.emit("console", { level, message: message.text(), source: url, line: lineNumber });
+    });
+    page.on("pageerror", (error) => {
+      const stack = error.stack ?? "";
+      const at = /\((\S+):(\d+):\d+\)/.exec(stack) ?? /at (\S+):(\d+):\d+/.exec(stack);
+      this.emit("console", {
+        level: "error",
+        message: `Uncaught ${error.message}`,
+        source: at?.[1] ?? page.url(),
+        line: at ? Number(at[2]) : 0,
+      });
+    });
+    page.on("popup", (popup) => {
+      // New windows are refused; the core decides what to do with the address.
+      this.emit("open-request", popup.url());
+      popup.close().catch(() => {});
+    });
+    page.on("close", () => {
+      if (this.destroyed) return;
+      // The user closed the browser's window: a close request that cannot be refused.
+      this.emit("close", { preventDefault: () => {} });
+      this.markGone();
+    });
+  }
+
+  emit<E extends WindowEventName>(event: E, payload: WindowEventMap[E]): void {
+    for (const listener of this.listeners.get(event) ?? []) listener(payload);
+  }
+
+  on<E extends WindowEventName>(event: E, listener: WindowListener<E>): void {
+    const list = this.listeners.get(event) ?? [];
+    list.push(listener as (payload: unknown) => void);
+    this.listeners.set(event, list);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  /** The last page load, ended whether it worked or not. */
+  loading: Promise<void> = Promise.resolve();
+
+  loadPage(page: PageName): Promise<void> {
+    this.loading = this.load(page);
+    return this.loading;
+  }
+
+  private async load(page: PageName): Promise<void> {
+    const address = `${PAGE_ORIGIN}/${PAGE_FILES[page]}`;
+    try {
+      const tab = await this.pageReady;
+      const response = await tab.goto(address, { waitUntil: "load" });
+      if (response && !response.ok()) {
+        this.emit("load-failed", { address, code: -6, description: "ERR_FILE_NOT_FOUND" });
+      }
+    } catch (error) {
+      if (!this.destroyed) this.emit("load-failed", loadFailureOf(address, error));
+    }
+  }
+
+  sendEvent(event: string, payload: unknown): void {
+    if (this.destroyed) return;
+    this.delivery = this.delivery
+      .then(() =>
+        this.page?.evaluate(
+          ([name, value, deliver]) => {
+            const scope = globalThis as unknown as Record<string, (e: string, p: unknown) => void>;
+            scope[deliver]?.(name, value);
+          },
+          [event, payload, DELIVER_FUNCTION] as [string, unknown, string],
+        ),
+      )
+      .catch(() => {
+        // A page that is loading or gone drops the event, as a closed window would.
+      });
+  }
+
+  show(): void {
+    this.showInactive();
+    this.focused = true;
+    this.emit("focus", undefined);
+  }
+
+  showInactive(): void {
+    if (this.visible && !this.minimized) return;
+    this.visible = true;
+    this.emit("show", undefined);
+  }
+
+  hide(): void {
+    if (!this.visible) return;
+    this.visible = false;
+    this.emit("hide", undefined);
+  }
+
+  minimize(): void {
+    if (this.minimized) return;
+    this.minimized = true;
+    this.emit("minimize", undefined);
+  }
+
+  restore(): void {
+    if (!this.minimized) return;
+    this.minimized = false;
+    this.emit("restore", undefined);
+  }
+
+  focus(): void {
+    this.focused = true;
+    this.page?.bringToFront().catch(() => {});
+    this.emit("focus", undefined);
+  }
+
+  moveTop(): void {}
+
+  close(): void {
+    if (this.destroyed) return;
+    let cancelled = false;
+    this.emit("close", { preventDefault: () => (cancelled = true) });
+    if (!cancelled) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.markGone();
+    this.page?.close().catch(() => {});
+  }
+
+  private markGone(): void {
+    this.destroyed = true;
+    this.visible = false;
+    this.emit("closed", undefined);
+    this.onGone(this);
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.visible && !this.minimized;
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  isFocused(): boolean {
+    return this.focused;
+  }
+
+  setAlwaysOnTop(on: boolean): void {
+    if (this.alwaysOnTop === on) return;
+    this.alwaysOnTop = on;
+    this.emit("always-on-top-changed", on);
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop;
+  }
+
+  setVisibleOnAllWorkspaces(on: boolean): void {
+    this.allWorkspaces = on;
+  }
+
+  isVisibleOnAllWorkspaces(): boolean {
+    return this.allWorkspaces;
+  }
+
+  setIgnoreMouseEvents(ignore: boolean): void {
+    this.ignoreMouse = ignore;
+  }
+
+  isIgnoringMouseEvents(): boolean {
+    return this.ignoreMouse;
+  }
+
+  getBounds(): ScreenRect {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<ScreenRect>): void {
+    const next = { ...this.bounds, ...bounds };
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = next;
+    if (resized && !this.destroyed) {
+      this.page
+        ?.setViewportSize({ width: Math.max(1, next.width), height: Math.max(1, next.height) })
+        .catch(() => {});
+    }
+  }
+
+  // Frameless windows: the content is the whole window.
+  getContentBounds(): ScreenRect {
+    return this.getBounds();
+  }
+
+  setContentBounds(bounds: ScreenRect): void {
+    this.setBounds(bounds);
+  }
+
+  async screenshot(path: string): Promise<void> {
+    const tab = await this.pageReady;
+    await tab.screenshot({ path, omitBackground: this.options.transparent });
+  }
+}

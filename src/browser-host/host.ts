@@ -1,0 +1,299 @@
+// The program on a machine without Electron: the core runs here in Node and
+// each window is a page of a real Chromium driven by playwright-core.
+import { accessSync, constants, readFileSync } from "node:fs";
+import { homedir, hostname } from "node:os";
+import { delimiter, join } from "node:path";
+import { type Browser, type BrowserContext, chromium, type Route } from "playwright-core";
+import { toBridgeFailure } from "../bridge/index.ts";
+import type {
+  BridgeHandler,
+  DesktopCapture,
+  LifecycleEvent,
+  Platform,
+  PlatformWindow,
+  ScreenPoint,
+  WindowOptions,
+} from "../platform/index.ts";
+import { PACKAGE_ROOT } from "../shipped-data/index.ts";
+import { HostWindow } from "./host-window.ts";
+import { BRIDGE_BINDING, type HostMessage, type HostReply } from "./page-bridge.ts";
+import { isPageAddress, PAGE_ORIGIN, readPageFile } from "./page-files.ts";
+import { StandInProtectedStorage } from "./stand-in-storage.ts";
+
+export interface BrowserHostOptions {
+  /** Chromium to run; else `chromium` (or `chromium-browser`) from PATH. */
+  executablePath?: string;
+  headless: boolean;
+  userDataPath: string;
+  /** The page bundle (dist/pages) and the pictures (assets). */
+  pagesDir?: string;
+  assetsDir?: string;
+  /** The script that puts the bridge into every page. */
+  pageBridgeScript: string;
+  capture: DesktopCapture;
+  /** The screen the windows are placed on. */
+  screen?: { width: number; height: number };
+  /** Ends the process; the tests keep theirs. */
+  exit?: (code: number) => void;
+  log?: (line: string) => void;
+}
+
+/** `chromium` from PATH, the way a shell would find it. */
+export function findChromium(env: Readonly<Record<string, string | undefined>> = process.env) {
+  for (const folder of (env.PATH ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser"]) {
+      const candidate = join(folder, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {}
+    }
+  }
+  return undefined;
+}
+
+/** The per-user application data folder, as Electron would choose it on this system. */
+export function defaultUserDataPath(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+) {
+  if (process.platform === "win32" && env.APPDATA) return join(env.APPDATA, "quillabee");
+  if (process.platform === "darwin") {
+    return join(homedir(), "Library", "Application Support", "quillabee");
+  }
+  return join(env.XDG_CONFIG_HOME || join(homedir(), ".config"), "quillabee");
+}
+
+function packageVersion(): string {
+  try {
+    const json = JSON.parse(readFileSync(join(PACKAGE_ROOT, "package.json"), "utf8"));
+    return typeof json.version === "string" ? json.version : "";
+  } catch {
+    return "";
+  }
+}
+
+export class BrowserHost implements Platform {
+  private browser: Browser | null = null;
+  private context: BrowserContext | null = null;
+  private handler: BridgeHandler | null = null;
+  private readonly windowList: HostWindow[] = [];
+  private readonly byPage = new Map<unknown, HostWindow>();
+  private readonly lifecycleListeners = new Map<LifecycleEvent, (() => void)[]>();
+  private readonly ready: Promise<void>;
+  private pointerAt: ScreenPoint = { x: 0, y: 0 };
+  private quitting: Promise<void> | null = null;
+  private resolveFinished: () => void = () => {};
+  /** Resolves once the program has quit and Chromium is closed. */
+  readonly finished = new Promise<void>((resolve) => {
+    this.resolveFinished = resolve;
+  });
+  /** The text the program last put on the clipboard; the host has no system clipboard. */
+  clipboardText = "";
+  readonly shortcutActions = new Map<string, () => void>();
+  private readonly log: (line: string) => void;
+  private readonly version = packageVersion();
+
+  constructor(private readonly options: BrowserHostOptions) {
+    this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
+    this.protectedStorage = new StandInProtectedStorage(options.userDataPath);
+    this.capture = options.capture;
+    this.ready = this.launch().catch(async (error: unknown) => {
+      await this.browser?.close().catch(() => {});
+      this.resolveFinished();
+      throw error;
+    });
+  }
+
+  private async launch(): Promise<void> {
+    const executablePath = this.options.executablePath ?? findChromium();
+    this.browser = await chromium.launch({
+      executablePath,
+      headless: this.options.headless,
+      // A hidden page must run at full speed.
+      args: [
+        "--disable-background-timer-throttling",
+        "--disable-renderer-backgrounding",
+        "--disable-backgrounding-occluded-windows",
+      ],
+    });
+    this.browser.on("disconnected", () => {
+      if (!this.quitting) this.log("Browser host: Chromium went away");
+      for (const window of [...this.windowList]) if (!window.isDestroyed()) window.destroy();
+    });
+    this.context = await this.browser.newContext({ viewport: null });
+    await this.context.route("**/*", (route) => this.route(route));
+    await this.context.exposeBinding(BRIDGE_BINDING, (source, message: HostMessage) =>
+      this.receive(source.page, source.frame, message),
+    );
+    await this.context.addInitScript({ content: this.options.pageBridgeScript });
+  }
+
+  private async route(route: Route): Promise<void> {
+    const request = route.request();
+    const address = request.url();
+    if (isPageAddress(address)) {
+      const pagesDir = this.options.pagesDir ?? join(PACKAGE_ROOT, "dist", "pages");
+      const assetsDir = this.options.assetsDir ?? join(PACKAGE_ROOT, "assets");
+      const file = await readPageFile(address, { pages: pagesDir, assets: assetsDir });
+      await route.fulfill({ status: file.status, headers: file.headers, body: file.body });
+      return;
+    }
+    const frame = request.frame();
+    const window = this.byPage.get(frame.page());
+    if (window && request.isNavigationRequest() && frame === frame.page().mainFrame()) {
+      let cancelled = false;
+      window.emit("navigate", { address, preventDefault: () => (cancelled = true) });
+      if (cancelled) await route.abort("aborted");
+      else await route.continue();
+      return;
+    }
+    // The pages open no connection of their own.
+    await route.abort("blockedbyclient");
+  }
+
+  private async receive(
+    page: unknown,
+    frame: unknown,
+    message: HostMessage,
+  ): Promise<HostReply | undefined> {
+    const window = this.byPage.get(page);
+    const top = window?.page?.mainFrame();
+    // Only the top frame of one of the program's own pages reaches the core.
+    if (!window || !top || window.isDestroyed() || frame !== top || !isPageAddress(top.url())) {
+      return { ok: false, failure: { message: "Неизвестное окно." } };
+    }
+    if (message.type === "open") {
+      window.emit("open-request", message.address);
+      return undefined;
+    }
+    if (message.type === "pointer") {
+      const content = window.getContentBounds();
+      this.pointerAt = { x: content.x + Number(message.x), y: content.y + Number(message.y) };
+      return undefined;
+    }
+    const handler = this.handler;
+    if (!handler) return { ok: false, failure: { message: "Ядро программы ещё не готово." } };
+    const args = Array.isArray(message.args) ? message.args : [];
+    if (message.type === "notice") {
+      handler({ window }, "notice", String(message.operation), args).catch(() => {});
+      return undefined;
+    }
+    try {
+      return {
+        ok: true,
+        result: await handler({ window }, "request", String(message.operation), args),
+      };
+    } catch (error) {
+      return { ok: false, failure: toBridgeFailure(error) };
+    }
+  }
+
+  /** The program's windows that still exist. */
+  get openWindows(): readonly HostWindow[] {
+    return this.windowList.filter((window) => !window.isDestroyed());
+  }
+
+  windows = {
+    create: (options: WindowOptions): PlatformWindow => {
+      const context = this.context;
+      if (!context) throw new Error("Browser host: Chromium is not running");
+      // The window exists at once for the core; its page follows.
+      const window = new HostWindow(context.newPage(), options, (gone) => this.windowGone(gone));
+      this.windowList.push(window);
+      window.pageReady.then(
+        (page) => this.byPage.set(page, window),
+        (error: unknown) => this.log(`Browser host: no page for a window: ${String(error)}`),
+      );
+      return window;
+    },
+    all: (): readonly PlatformWindow[] => this.openWindows,
+  };
+
+  private windowGone(window: HostWindow): void {
+    this.byPage.delete(window.page);
+    if (this.openWindows.length === 0) this.emitLifecycle("window-all-closed");
+  }
+
+  pages = {
+    serve: (handler: BridgeHandler) => {
+      this.handler = handler;
+    },
+  };
+
+  displays = {
+    primary: () => {
+      const { width, height } = this.options.screen ?? { width: 1920, height: 1080 };
+      return {
+        bounds: { x: 0, y: 0, width, height },
+        workArea: { x: 0, y: 0, width, height: height - 40 },
+        scaleFactor: 1,
+      };
+    },
+    matching: () => this.displays.primary(),
+    pointer: () => ({ ...this.pointerAt }),
+  };
+
+  capture: DesktopCapture;
+  protectedStorage: StandInProtectedStorage;
+
+  shortcuts = {
+    // No system-wide keys in a browser: the actions are reached by the debug commands.
+    register: (accelerator: string, action: () => void) => {
+      this.shortcutActions.set(accelerator, action);
+      return true;
+    },
+    unregisterAll: () => this.shortcutActions.clear(),
+  };
+
+  system = {
+    writeClipboardText: (text: string) => {
+      this.clipboardText = text;
+    },
+    openExternal: async (address: string) => {
+      this.log(`Browser host: would open in the system browser: ${address}`);
+    },
+    userDataPath: () => this.options.userDataPath,
+    hostName: () => hostname(),
+    platformName: () => process.platform,
+    version: () => this.version,
+  };
+
+  lifecycle = {
+    whenReady: () => this.ready,
+    on: (event: LifecycleEvent, listener: () => void) => {
+      const list = this.lifecycleListeners.get(event) ?? [];
+      list.push(listener);
+      this.lifecycleListeners.set(event, list);
+    },
+    quit: () => {
+      this.quit();
+    },
+    exit: (code: number) => (this.options.exit ?? process.exit)(code),
+  };
+
+  private emitLifecycle(event: LifecycleEvent): void {
+    for (const listener of this.lifecycleListeners.get(event) ?? []) listener();
+  }
+
+  /** The normal quit: about-to-quit, then every window and Chromium close. */
+  quit(): Promise<void> {
+    if (this.quitting) return this.quitting;
+    this.quitting = (async () => {
+      this.emitLifecycle("before-quit");
+      for (const window of this.openWindows) window.destroy();
+      await this.browser?.close().catch(() => {});
+      this.resolveFinished();
+    })();
+    return this.quitting;
+  }
+
+  /** The window whose page shows the given title, or the first one when none is asked for. */
+  findWindow(title?: string): HostWindow | undefined {
+    const windows = this.openWindows;
+    if (!title) return windows[0];
+    const wanted = title.toLowerCase();
+    return windows.find((window) => (window.options.title ?? "").toLowerCase() === wanted);
+  }
+}
+
+export { PAGE_ORIGIN };

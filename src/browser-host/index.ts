@@ -1,0 +1,20 @@
+export { BrowserHost, type BrowserHostOptions, defaultUserDataPath, findChromium } from "./host.ts";
+export { HostWindow } from "./host-window.ts";
+export {
+  type HostArguments,
+  hostMain,
+  parseHostArguments,
+  type StartedHost,
+  startBrowserHost,
+  windowNamed,
+} from "./main.ts";
+export { isPageAddress, PAGE_ORIGIN, readPageFile, resolveInside } from "./page-files.ts";
+export {
+  decodeRgba,
+  findReplaySources,
+  fitInside,
+  pngDataUrl,
+  ReplayCapture,
+  type ReplaySource,
+} from "./replay-capture.ts";
+export { StandInProtectedStorage } from "./stand-in-storage.ts";

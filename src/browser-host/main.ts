@@ -1,0 +1,205 @@
+// `quillabee-host`: runs the program in Chromium, with debug commands on
+// standard input and an optional one-shot screenshot.
+import { existsSync, readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { createInterface } from "node:readline";
+import { type Core, PIN_SHORTCUT, runProgram, TOGGLE_SHORTCUT } from "../main/index.ts";
+import { PACKAGE_ROOT } from "../shipped-data/index.ts";
+import { BrowserHost, defaultUserDataPath } from "./host.ts";
+import type { HostWindow } from "./host-window.ts";
+import { findReplaySources, ReplayCapture } from "./replay-capture.ts";
+
+export const USAGE = `Использование: quillabee-host [параметры]
+  --headless | --headed     без окна или с окнами (по умолчанию: с окнами, если задан DISPLAY)
+  --chromium PATH           какой Chromium запускать (по умолчанию chromium из PATH)
+  --user-data DIR           папка данных пользователя
+  --replay PATH             PNG-файл или папка кадров, показываемые как окна для захвата (можно несколько раз)
+  --screenshot FILE         сохранить снимок окна и выйти
+  --window NAME             окно для снимка: main (по умолчанию), recognizer или заголовок окна
+  --wait MS                 сколько ждать после загрузки страницы перед снимком (по умолчанию 1500)
+Команды во время работы (стандартный ввод): screenshot FILE [WINDOW], windows, toggle, pin, clipboard, quit`;
+
+export interface HostArguments {
+  headless: boolean;
+  chromium?: string;
+  userData?: string;
+  replay: string[];
+  screenshot?: string;
+  window: string;
+  waitMs: number;
+  help: boolean;
+}
+
+export function parseHostArguments(
+  argv: readonly string[],
+  env: Readonly<Record<string, string | undefined>>,
+): HostArguments {
+  const parsed: HostArguments = {
+    headless: !env.DISPLAY && !env.WAYLAND_DISPLAY,
+    replay: [],
+    window: "main",
+    waitMs: 1500,
+    help: false,
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const flag = argv[i];
+    const value = () => {
+      const next = argv[++i];
+      if (next === undefined) throw new Error(`после ${flag} нужно значение`);
+      return next;
+    };
+    if (flag === "--headless") parsed.headless = true;
+    else if (flag === "--headed") parsed.headless = false;
+    else if (flag === "--chromium") parsed.chromium = value();
+    else if (flag === "--user-data") parsed.userData = value();
+    else if (flag === "--replay") parsed.replay.push(value());
+    else if (flag === "--screenshot") parsed.screenshot = value();
+    else if (flag === "--window") parsed.window = value();
+    else if (flag === "--wait") {
+      parsed.waitMs = Number(value());
+      if (!Number.isFinite(parsed.waitMs) || parsed.waitMs < 0)
+        throw new Error("--wait: нужно число");
+    } else if (flag === "--help" || flag === "-h") parsed.help = true;
+    else throw new Error(`неизвестный параметр ${flag}`);
+  }
+  return parsed;
+}
+
+export const PAGE_BRIDGE_SCRIPT = join(PACKAGE_ROOT, "dist", "host", "page-bridge.js");
+
+export function readPageBridgeScript(path = PAGE_BRIDGE_SCRIPT): string {
+  if (!existsSync(path)) {
+    throw new Error(
+      "страницы не собраны: сначала npm run build:pages (npm run host делает это сам)",
+    );
+  }
+  return readFileSync(path, "utf8");
+}
+
+/** main, recognizer, or a window's title. */
+export function windowNamed(core: Core, host: BrowserHost, name: string): HostWindow | undefined {
+  const wanted = name.toLowerCase();
+  const window =
+    wanted === "main" ? core.mainWindow : wanted === "recognizer" ? core.recognizerWindow : null;
+  return (window as HostWindow | null) ?? host.findWindow(name);
+}
+
+export interface StartedHost {
+  host: BrowserHost;
+  core: Core;
+}
+
+export async function startBrowserHost(
+  args: HostArguments,
+  extra: {
+    exit?: (code: number) => void;
+    log?: (line: string) => void;
+    env?: NodeJS.ProcessEnv;
+  } = {},
+): Promise<StartedHost> {
+  const env = extra.env ?? process.env;
+  const userDataPath = resolve(args.userData ?? defaultUserDataPath(env));
+  const host = new BrowserHost({
+    executablePath: args.chromium ?? env.QUILLABEE_CHROMIUM,
+    headless: args.headless,
+    userDataPath,
+    pageBridgeScript: readPageBridgeScript(),
+    capture: new ReplayCapture(findReplaySources(args.replay)),
+    exit: extra.exit,
+    log: extra.log,
+  });
+  const core = await runProgram({ platform: host, env, log: extra.log });
+  return { host, core };
+}
+
+async function screenshot(core: Core, host: BrowserHost, file: string, name: string) {
+  const window = windowNamed(core, host, name);
+  if (!window) throw new Error(`нет окна «${name}»`);
+  await window.screenshot(resolve(file));
+  return resolve(file);
+}
+
+async function debugCommand(line: string, core: Core, host: BrowserHost): Promise<string> {
+  const [command, ...rest] = line.trim().split(/\s+/);
+  switch (command) {
+    case "":
+      return "";
+    case "screenshot": {
+      if (!rest[0]) return "screenshot FILE [WINDOW]";
+      return `сохранено: ${await screenshot(core, host, rest[0], rest.slice(1).join(" ") || "main")}`;
+    }
+    case "windows":
+      return host.openWindows
+        .map(
+          (window) =>
+            `${window.id}\t${window.options.title ?? ""}\t${window.isVisible() ? "виден" : "скрыт"}`,
+        )
+        .join("\n");
+    case "toggle":
+      host.shortcutActions.get(TOGGLE_SHORTCUT)?.();
+      return "";
+    case "pin":
+      host.shortcutActions.get(PIN_SHORTCUT)?.();
+      return `isPinned: ${core.isPinned}`;
+    case "clipboard":
+      return host.clipboardText;
+    case "quit":
+      core.quitApplication();
+      return "";
+    default:
+      return `неизвестная команда ${command}`;
+  }
+}
+
+export async function hostMain(argv: string[]): Promise<number> {
+  let args: HostArguments;
+  try {
+    args = parseHostArguments(argv, process.env);
+  } catch (error) {
+    process.stderr.write(`quillabee-host: ${(error as Error).message}\n${USAGE}\n`);
+    return 2;
+  }
+  if (args.help) {
+    process.stdout.write(`${USAGE}\n`);
+    return 0;
+  }
+  let started: StartedHost;
+  try {
+    started = await startBrowserHost(args);
+  } catch (error) {
+    process.stderr.write(`quillabee-host: ${(error as Error).message}\n`);
+    return 1;
+  }
+  const { host, core } = started;
+  process.once("SIGINT", () => core.quitApplication());
+  process.once("SIGTERM", () => core.quitApplication());
+  if (args.screenshot) {
+    try {
+      const main = core.mainWindow as HostWindow | null;
+      await main?.loading;
+      await new Promise((done) => setTimeout(done, args.waitMs));
+      process.stdout.write(`${await screenshot(core, host, args.screenshot, args.window)}\n`);
+    } catch (error) {
+      process.stderr.write(`quillabee-host: снимок не сохранён: ${(error as Error).message}\n`);
+      core.quitApplication();
+      await host.finished;
+      return 1;
+    }
+    core.quitApplication();
+  } else {
+    const mode = args.headless ? "без окна" : "с окнами";
+    process.stderr.write(
+      `Quillabee работает в Chromium (${mode}). Команды: screenshot FILE, windows, toggle, pin, quit\n`,
+    );
+    const input = createInterface({ input: process.stdin });
+    input.on("line", (line) => {
+      debugCommand(line, core, host).then(
+        (reply) => reply && process.stdout.write(`${reply}\n`),
+        (error: unknown) => process.stderr.write(`${(error as Error).message}\n`),
+      );
+    });
+    host.finished.then(() => input.close());
+  }
+  await host.finished;
+  return 0;
+}

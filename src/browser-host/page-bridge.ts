@@ -1,0 +1,75 @@
+// Runs inside every page of the browser host before the page's own code:
+// puts `overlayApi` in place over the host's binding, refuses new windows
+// and reports the pointer's position for the inspector windows.
+import { type BridgeFailure, createOverlayApi, fromBridgeFailure } from "../bridge/index.ts";
+
+export const BRIDGE_BINDING = "__quillabeeBridge";
+export const DELIVER_FUNCTION = "__quillabeeDeliver";
+
+export type HostMessage =
+  | { type: "request" | "notice"; operation: string; args: unknown[] }
+  | { type: "open"; address: string }
+  | { type: "pointer"; x: number; y: number };
+
+export type HostReply = { ok: true; result: unknown } | { ok: false; failure: BridgeFailure };
+
+interface PageGlobals {
+  [BRIDGE_BINDING]?: (message: HostMessage) => Promise<HostReply | undefined>;
+  [DELIVER_FUNCTION]?: (event: string, payload: unknown) => void;
+  overlayApi?: unknown;
+  open?: unknown;
+  addEventListener?: (
+    type: string,
+    listener: (event: { clientX: number; clientY: number }) => void,
+    options?: unknown,
+  ) => void;
+  top?: unknown;
+}
+
+function install(scope: PageGlobals): void {
+  // Only the top frame of a page gets the bridge; the host checks the caller again.
+  if (scope.top !== scope) return;
+  const send = (message: HostMessage) => {
+    const binding = scope[BRIDGE_BINDING];
+    if (!binding) return Promise.reject(new Error("Мост к ядру недоступен."));
+    return binding(message);
+  };
+  let deliver: (event: string, payload: unknown) => void = () => {};
+  const api = createOverlayApi({
+    request: async (operation, args) => {
+      const reply = await send({ type: "request", operation, args });
+      if (!reply) throw new Error("Мост к ядру недоступен.");
+      if (!reply.ok) throw fromBridgeFailure(reply.failure);
+      return reply.result;
+    },
+    notify: (operation, args) => {
+      send({ type: "notice", operation, args }).catch(() => {});
+    },
+    listen: (callback) => {
+      deliver = callback;
+    },
+  });
+  Object.defineProperty(scope, "overlayApi", { value: api, enumerable: true });
+  Object.defineProperty(scope, DELIVER_FUNCTION, {
+    value: (event: string, payload: unknown) => deliver(event, payload),
+  });
+  Object.defineProperty(scope, "open", {
+    value: (address?: unknown) => {
+      send({ type: "open", address: String(address ?? "") }).catch(() => {});
+      return null;
+    },
+  });
+  let lastPointer = 0;
+  scope.addEventListener?.(
+    "mousemove",
+    (event) => {
+      const now = Date.now();
+      if (now - lastPointer < 30) return;
+      lastPointer = now;
+      send({ type: "pointer", x: event.clientX, y: event.clientY }).catch(() => {});
+    },
+    { capture: true, passive: true },
+  );
+}
+
+install(globalThis as unknown as PageGlobals);

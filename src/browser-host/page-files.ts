@@ -1,0 +1,69 @@
+// Serves the page bundle and the shipped pictures to the host's pages under
+// one private origin, with the pages' Content-Security-Policy.
+import { readFile } from "node:fs/promises";
+import { extname, join, normalize, sep } from "node:path";
+import { PAGE_CONTENT_SECURITY_POLICY } from "../platform/index.ts";
+
+/** The origin of the program's own pages inside the browser host; never reaches the network. */
+export const PAGE_ORIGIN = "http://quillabee.localhost";
+
+const TYPES: Readonly<Record<string, string>> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".webp": "image/webp",
+  ".svg": "image/svg+xml",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+};
+
+export interface PageFile {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+export function isPageAddress(address: string): boolean {
+  return address === PAGE_ORIGIN || address.startsWith(`${PAGE_ORIGIN}/`);
+}
+
+/** The file under `root` that a path names, or none when the path leaves it. */
+export function resolveInside(root: string, path: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    return null;
+  }
+  if (decoded.includes("\0")) return null;
+  const file = normalize(join(root, decoded));
+  return file.startsWith(root.endsWith(sep) ? root : root + sep) ? file : null;
+}
+
+/** `/assets/...` from the installation's pictures, everything else from the page bundle. */
+export async function readPageFile(
+  address: string,
+  folders: { pages: string; assets: string },
+): Promise<PageFile> {
+  const path = new URL(address).pathname;
+  const file = path.startsWith("/assets/")
+    ? resolveInside(folders.assets, path.slice("/assets/".length))
+    : resolveInside(folders.pages, path === "/" ? "index.html" : path.slice(1));
+  const headers: Record<string, string> = {
+    "content-security-policy": PAGE_CONTENT_SECURITY_POLICY,
+    "x-content-type-options": "nosniff",
+    "cache-control": "no-store",
+  };
+  if (!file) return { status: 404, headers, body: Buffer.from("") };
+  try {
+    const body = await readFile(file);
+    headers["content-type"] = TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
+    return { status: 200, headers, body };
+  } catch {
+    return { status: 404, headers, body: Buffer.from("") };
+  }
+}

@@ -1,0 +1,136 @@
+import { execFile } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { decode, encode } from "fast-png";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type HostWindow,
+  type StartedHost,
+  startBrowserHost,
+} from "../../src/browser-host/index.ts";
+// Declares the page's window.overlayApi for the code evaluated in the page.
+import type {} from "../../src/renderer/overlay-api.ts";
+import { loadShippedData } from "../../src/shipped-data/index.ts";
+
+const root = join(import.meta.dirname, "..", "..");
+let folder: string;
+let started: StartedHost;
+const log: string[] = [];
+const exits: number[] = [];
+
+function page() {
+  const window = started.core.mainWindow as HostWindow;
+  if (!window.page) throw new Error("no page");
+  return window.page;
+}
+
+beforeAll(async () => {
+  await promisify(execFile)("node", ["scripts/build-pages.mjs"], { cwd: root });
+  folder = mkdtempSync(join(tmpdir(), "quillabee-host-"));
+  const frames = join(folder, "replay", "trade");
+  mkdirSync(frames, { recursive: true });
+  const pixels = new Uint8Array(1280 * 720 * 4).fill(200);
+  writeFileSync(
+    join(frames, "0001.png"),
+    encode({ width: 1280, height: 720, data: pixels, channels: 4 }),
+  );
+  started = await startBrowserHost(
+    {
+      headless: true,
+      userData: join(folder, "user-data"),
+      replay: [join(folder, "replay")],
+      window: "main",
+      waitMs: 0,
+      help: false,
+    },
+    { exit: (code) => exits.push(code), log: (line) => log.push(line), env: {} },
+  );
+  await (started.core.mainWindow as HostWindow).loading;
+}, 60_000);
+
+afterAll(async () => {
+  if (started) {
+    started.core.quitApplication();
+    await started.host.finished;
+  }
+  rmSync(folder, { recursive: true, force: true });
+});
+
+describe("the browser host", () => {
+  it("starts the main page, which receives the catalog over the bridge and says it is ready", async () => {
+    const shipped = loadShippedData(root).catalog.length;
+    await page().waitForSelector("body[data-started=true]", { timeout: 20_000 });
+    expect(await page().textContent("#snapshot")).toBe(
+      `Snapshot · ${shipped} позиций · 0 эталонов`,
+    );
+    expect(await page().title()).toBe("Quillabee");
+    expect(log.filter((line) => line.startsWith("Quillabee renderer:"))).toEqual([]);
+  });
+
+  it("answers getState and pushes the window state after the pin toggle", async () => {
+    const state = await page().evaluate(() => window.overlayApi.getState());
+    expect(state).toEqual({
+      isPinned: true,
+      isClickThrough: false,
+      isVisible: true,
+      isMinimized: false,
+      nativeInspectors: true,
+      version: JSON.parse(readFileSync(join(root, "package.json"), "utf8")).version,
+    });
+    await page().evaluate(() => {
+      const seen: unknown[] = [];
+      (window as unknown as { seen: unknown[] }).seen = seen;
+      window.overlayApi.onState((event) => seen.push(event.isPinned));
+    });
+    started.core.togglePin();
+    started.core.togglePin();
+    await page().waitForFunction(
+      () => (window as unknown as { seen: unknown[] }).seen.length === 2,
+    );
+    expect(await page().evaluate(() => (window as unknown as { seen: unknown[] }).seen)).toEqual([
+      false,
+      true,
+    ]);
+  });
+
+  it("passes failures with the core's message unchanged, and refuses new windows", async () => {
+    const failure = await page().evaluate(() =>
+      window.overlayApi.captureSource("window:nope").then(
+        () => "resolved",
+        (error: Error) => error.message,
+      ),
+    );
+    expect(failure).toBe("Источник Roblox больше недоступен.");
+    const opened = await page().evaluate(() => window.open("https://example.org/") === null);
+    expect(opened).toBe(true);
+    await expect
+      .poll(() => log)
+      .toContain("Browser host: would open in the system browser: https://example.org/");
+  });
+
+  it("lists replay frames as capture sources with small thumbnails", async () => {
+    const sources = await page().evaluate(() => window.overlayApi.listCaptureSources());
+    expect(sources.map(({ id, name }) => ({ id, name }))).toEqual([
+      { id: "window:replay-1", name: "trade" },
+    ]);
+    const png = decode(Buffer.from(sources[0].thumbnail.split(",")[1], "base64"));
+    expect([png.width, png.height]).toEqual([320, 180]);
+  });
+
+  it("saves a screenshot of the main window at its size", async () => {
+    const file = join(folder, "main.png");
+    await (started.core.mainWindow as HostWindow).screenshot(file);
+    const png = decode(readFileSync(file));
+    expect([png.width, png.height]).toEqual([580, 740]);
+  });
+
+  it("closing the main window stops the whole program", async () => {
+    await page().evaluate(() => window.overlayApi.close());
+    await started.host.finished;
+    expect(started.core.isQuitting).toBe(true);
+    expect(started.host.openWindows).toEqual([]);
+    expect(exits).toEqual([]);
+  });
+});

@@ -1,0 +1,111 @@
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { encode } from "fast-png";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  findReplaySources,
+  fitInside,
+  parseHostArguments,
+  readPageFile,
+  resolveInside,
+  StandInProtectedStorage,
+} from "../../src/browser-host/index.ts";
+
+let folder: string;
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), "quillabee-parts-"));
+});
+afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+describe("page files", () => {
+  it.each([
+    ["index.html", true],
+    ["files/font.woff2", true],
+    ["../package.json", false],
+    ["%2e%2e/package.json", false],
+    ["a/../../package.json", false],
+    ["%E0%A4%A", false],
+    ["x%00.html", false],
+  ])("%s is inside the bundle: %s", (path, inside) => {
+    expect(resolveInside(join(folder, "pages"), path) !== null).toBe(inside);
+  });
+
+  it("serves a page with its policy and a missing one as 404", async () => {
+    mkdirSync(join(folder, "pages"));
+    writeFileSync(join(folder, "pages", "index.html"), "<!doctype html>");
+    const dirs = { pages: join(folder, "pages"), assets: join(folder, "assets") };
+    const found = await readPageFile("http://quillabee.localhost/", dirs);
+    expect(found.status).toBe(200);
+    expect(found.headers["content-type"]).toMatch(/^text\/html/);
+    expect(found.headers["content-security-policy"]).toContain("connect-src 'none'");
+    expect((await readPageFile("http://quillabee.localhost/assets/x.png", dirs)).status).toBe(404);
+  });
+});
+
+describe("replay sources", () => {
+  const png = () => encode({ width: 2, height: 2, data: new Uint8Array(16), channels: 4 });
+
+  it("lists a folder of frames as one window, and single screenshots as one each", () => {
+    mkdirSync(join(folder, "trade"));
+    writeFileSync(join(folder, "trade", "0002.png"), png());
+    writeFileSync(join(folder, "trade", "0001.png"), png());
+    writeFileSync(join(folder, "still.PNG"), png());
+    writeFileSync(join(folder, "notes.txt"), "x");
+    mkdirSync(join(folder, "empty"));
+    const sources = findReplaySources([folder, join(folder, "still.PNG")]);
+    expect(sources.map(({ id, name, frames }) => [id, name, frames.length])).toEqual([
+      ["window:replay-1", "still", 1],
+      ["window:replay-2", "trade", 2],
+      ["window:replay-3", "still", 1],
+    ]);
+    expect(sources[1].frames.map((file) => file.slice(-8))).toEqual(["0001.png", "0002.png"]);
+  });
+
+  it("scales down by averaging the covered pixels, keeping the shape, never up", () => {
+    // 4 × 2: the left half black, the right half white.
+    const data = new Uint8Array(4 * 2 * 4);
+    for (let i = 0; i < 8; i++) data.set(i % 4 < 2 ? [0, 0, 0, 255] : [255, 255, 255, 255], i * 4);
+    const image = { width: 4, height: 2, data };
+    expect(Array.from(fitInside(image, { width: 2, height: 2 }).data)).toEqual([
+      0, 0, 0, 255, 255, 255, 255, 255,
+    ]);
+    expect(fitInside(image, { width: 100, height: 100 })).toBe(image);
+  });
+});
+
+describe("the stand-in protected storage", () => {
+  it("round-trips through a key file only its owner can read, and says what it is", async () => {
+    const storage = new StandInProtectedStorage(folder);
+    expect(await storage.isAvailable()).toBe(true);
+    const bytes = await storage.encrypt("секрет session");
+    expect(Buffer.from(bytes).includes(Buffer.from("session"))).toBe(false);
+    expect(await new StandInProtectedStorage(folder).decrypt(bytes)).toBe("секрет session");
+    expect(statSync(join(folder, "browser-host-storage.key")).mode & 0o077).toBe(0);
+    expect(storage.description).toMatch(/not by the operating system/);
+  });
+
+  it.each([
+    ["a flipped byte", (bytes: Buffer) => bytes.fill(1, 40, 41)],
+    ["foreign bytes", () => Buffer.from("plain text that was never encrypted")],
+  ])("refuses %s", async (_what, spoil) => {
+    const storage = new StandInProtectedStorage(folder);
+    const bytes = spoil(Buffer.from(await storage.encrypt("a longer secret text")));
+    await expect(storage.decrypt(bytes)).rejects.toThrow();
+  });
+});
+
+describe("host arguments", () => {
+  it.each([
+    [[], { DISPLAY: ":99" }, false],
+    [[], {}, true],
+    [["--headed"], {}, false],
+    [["--headless"], { DISPLAY: ":0" }, true],
+  ])("%j with %j runs headless: %s", (argv, env, headless) => {
+    expect(parseHostArguments(argv, env).headless).toBe(headless);
+  });
+
+  it.each([[["--wait", "soon"]], [["--screenshot"]], [["--colour"]]])("rejects %j", (argv) => {
+    expect(() => parseHostArguments(argv, {})).toThrow();
+  });
+});
