@@ -1,0 +1,287 @@
+// One captured frame in, the trade window's contents out. Slots whose pixels
+// did not change since the last frame are answered from a per-slot cache.
+import type { MatchResult } from "./matching.ts";
+import { matchPet } from "./matching.ts";
+import {
+  type DetectedGrid,
+  decodeImageDataUrl,
+  detectAttributes,
+  detectTradeSlots,
+  isLikelyFilled,
+  type PreparedTemplate,
+  prepareTemplates,
+  type RgbaImage,
+  type SlotRect,
+  sampleSlot,
+  slotEvidence,
+  type TemplateEntry,
+} from "./pending-types.ts";
+import { recoverLightPet, verifyIdentity } from "./verification.ts";
+
+export type SlotDetection = MatchResult & {
+  attributes: string[];
+  occupied: true;
+  rect: SlotRect;
+  visualFingerprint: number[];
+  sampleImage: string;
+};
+
+export interface RecognitionResult {
+  you: (SlotDetection | null)[];
+  them: (SlotDetection | null)[];
+  width: number;
+  height: number;
+  templateCount: number;
+  tradeDetected: boolean;
+  geometrySource: "detected" | "none";
+  geometryDebug: DetectedGrid["debug"] | null;
+  slotRects: { you: SlotRect[]; them: SlotRect[] } | null;
+  confirmationOverlay: boolean;
+  cachedSlots: number;
+  processingMs?: number;
+}
+
+interface SlotCacheEntry {
+  pixels: Uint8Array;
+  width: number;
+  height: number;
+  detection: SlotDetection | null;
+}
+
+const slotCache = new Map<string, SlotCacheEntry>();
+
+export function clearSlotCache(): void {
+  slotCache.clear();
+}
+
+/** The RGBA bytes of exactly the rectangle, clipped to the frame. */
+function rectPixels(frame: RgbaImage, rect: SlotRect, into?: Uint8Array): Uint8Array {
+  const x0 = Math.max(0, rect.x);
+  const y0 = Math.max(0, rect.y);
+  const x1 = Math.min(frame.width, rect.x + rect.width);
+  const y1 = Math.min(frame.height, rect.y + rect.height);
+  const rowBytes = Math.max(0, x1 - x0) * 4;
+  const rows = Math.max(0, y1 - y0);
+  const out = into && into.length === rowBytes * rows ? into : new Uint8Array(rowBytes * rows);
+  for (let y = 0; y < rows; y++) {
+    const start = ((y0 + y) * frame.width + x0) * 4;
+    out.set(frame.data.subarray(start, start + rowBytes), y * rowBytes);
+  }
+  return out;
+}
+
+/** Compares the rectangle's bytes with a cached copy without copying them first. */
+function samePixels(frame: RgbaImage, rect: SlotRect, cached: Uint8Array): boolean {
+  const x0 = Math.max(0, rect.x);
+  const y0 = Math.max(0, rect.y);
+  const x1 = Math.min(frame.width, rect.x + rect.width);
+  const y1 = Math.min(frame.height, rect.y + rect.height);
+  const rowBytes = Math.max(0, x1 - x0) * 4;
+  const rows = Math.max(0, y1 - y0);
+  if (cached.length !== rowBytes * rows) return false;
+  const data = frame.data;
+  // Compare four bytes at a time where the rows are aligned.
+  const aligned = (data.byteOffset & 3) === 0 && (cached.byteOffset & 3) === 0;
+  const frame32 = aligned ? new Uint32Array(data.buffer, data.byteOffset, data.length >> 2) : null;
+  const cache32 = aligned
+    ? new Uint32Array(cached.buffer, cached.byteOffset, cached.length >> 2)
+    : null;
+  const words = rowBytes >> 2;
+  for (let y = 0; y < rows; y++) {
+    const start = (y0 + y) * frame.width + x0;
+    const offset = y * words;
+    if (frame32 && cache32) {
+      for (let i = 0; i < words; i++) if (frame32[start + i] !== cache32[offset + i]) return false;
+    } else {
+      const byteStart = start * 4;
+      const cacheStart = y * rowBytes;
+      for (let i = 0; i < rowBytes; i++) {
+        if (data[byteStart + i] !== cached[cacheStart + i]) return false;
+      }
+    }
+  }
+  return true;
+}
+
+const GREEN_MIN = 112;
+const overlayScratch = { green: new Uint8Array(0), stack: new Int32Array(0) };
+
+/** Whether the game's green check mark spans the trade grids. */
+export function detectConfirmationOverlay(
+  frame: RgbaImage,
+  rects: { you?: readonly SlotRect[]; them?: readonly SlotRect[] } | null | undefined,
+): boolean {
+  const you = rects?.you;
+  const them = rects?.them;
+  if (!you || !them || you.length === 0 || them.length === 0) return false;
+  let minX = Number.POSITIVE_INFINITY;
+  let minY = Number.POSITIVE_INFINITY;
+  let maxX = Number.NEGATIVE_INFINITY;
+  let maxY = Number.NEGATIVE_INFINITY;
+  for (const rect of [...you, ...them]) {
+    minX = Math.min(minX, rect.x);
+    minY = Math.min(minY, rect.y);
+    maxX = Math.max(maxX, rect.x + rect.width);
+    maxY = Math.max(maxY, rect.y + rect.height);
+  }
+  const left = Math.max(0, Math.floor(minX));
+  const top = Math.max(0, Math.floor(minY));
+  const right = Math.min(frame.width, Math.ceil(maxX));
+  const bottom = Math.min(frame.height, Math.ceil(maxY));
+  const boxWidth = right - left;
+  const boxHeight = bottom - top;
+  if (boxWidth <= 0 || boxHeight <= 0) return false;
+  const slotWidth = you[0].width;
+  const slotHeight = you[0].height;
+  const minWide = 1.35 * slotWidth;
+  const minHigh = 1.05 * slotHeight;
+  const minArea = 0.1 * slotWidth * slotHeight;
+
+  const data = frame.data;
+  const cells = boxWidth * boxHeight;
+  if (overlayScratch.green.length < cells) {
+    overlayScratch.green = new Uint8Array(cells);
+    overlayScratch.stack = new Int32Array(cells);
+  }
+  const green = overlayScratch.green;
+  green.fill(0, 0, cells);
+  for (let y = 0; y < boxHeight; y++) {
+    let p = ((top + y) * frame.width + left) * 4;
+    const row = y * boxWidth;
+    for (let x = 0; x < boxWidth; x++, p += 4) {
+      const g = data[p + 1];
+      if (g >= GREEN_MIN && g >= data[p] + 24 && g >= data[p + 2] + 18) green[row + x] = 1;
+    }
+  }
+  const stack = overlayScratch.stack;
+  for (let start = 0; start < cells; start++) {
+    if (green[start] !== 1) continue;
+    green[start] = 2;
+    let size = 0;
+    let top = 0;
+    stack[top++] = start;
+    let gx0 = boxWidth;
+    let gy0 = boxHeight;
+    let gx1 = -1;
+    let gy1 = -1;
+    while (top > 0) {
+      const cell = stack[--top];
+      size++;
+      const x = cell % boxWidth;
+      const y = (cell - x) / boxWidth;
+      if (x < gx0) gx0 = x;
+      if (x > gx1) gx1 = x;
+      if (y < gy0) gy0 = y;
+      if (y > gy1) gy1 = y;
+      if (x > 0 && green[cell - 1] === 1) {
+        green[cell - 1] = 2;
+        stack[top++] = cell - 1;
+      }
+      if (x < boxWidth - 1 && green[cell + 1] === 1) {
+        green[cell + 1] = 2;
+        stack[top++] = cell + 1;
+      }
+      if (y > 0 && green[cell - boxWidth] === 1) {
+        green[cell - boxWidth] = 2;
+        stack[top++] = cell - boxWidth;
+      }
+      if (y < boxHeight - 1 && green[cell + boxWidth] === 1) {
+        green[cell + boxWidth] = 2;
+        stack[top++] = cell + boxWidth;
+      }
+    }
+    if (gx1 - gx0 + 1 >= minWide && gy1 - gy0 + 1 >= minHigh && size >= minArea) return true;
+  }
+  return false;
+}
+
+function detectSlot(
+  frame: RgbaImage,
+  rect: SlotRect,
+  templates: readonly PreparedTemplate[],
+): SlotDetection | null {
+  const sample = sampleSlot(frame, rect);
+  if (!isLikelyFilled(sample.rawPixels)) return null;
+  const attributes = detectAttributes(frame, rect);
+  const matched = matchPet(sample, templates, attributes);
+  const verified = verifyIdentity(frame, rect, matched, templates);
+  const recovered = recoverLightPet(frame, rect, verified, templates, attributes);
+  const evidence = slotEvidence(frame, rect, sample);
+  return {
+    ...recovered,
+    attributes,
+    occupied: true,
+    rect,
+    visualFingerprint: evidence.visualFingerprint,
+    sampleImage: evidence.sampleImage,
+  };
+}
+
+export async function recognizeBuffer(
+  frame: RgbaImage,
+  entries: readonly TemplateEntry[],
+  precomputed: readonly unknown[],
+): Promise<RecognitionResult> {
+  const templates = await prepareTemplates(entries, precomputed);
+  const grid = detectTradeSlots(frame.data, frame.width, frame.height);
+  const slotRects = grid ? { you: grid.you, them: grid.them } : null;
+  const confirmationOverlay = grid ? detectConfirmationOverlay(frame, slotRects) : false;
+  const result: RecognitionResult = {
+    you: new Array(9).fill(null),
+    them: new Array(9).fill(null),
+    width: frame.width,
+    height: frame.height,
+    templateCount: templates.length,
+    tradeDetected: grid !== null,
+    geometrySource: grid ? "detected" : "none",
+    geometryDebug: grid ? grid.debug : null,
+    slotRects,
+    confirmationOverlay,
+    cachedSlots: 0,
+  };
+  if (!grid || confirmationOverlay) return result;
+  for (const side of ["you", "them"] as const) {
+    const rects = grid[side];
+    for (let index = 0; index < 9; index++) {
+      const rect = rects[index];
+      const key = `${side}:${index}`;
+      const cached = slotCache.get(key);
+      if (
+        cached &&
+        cached.width === rect.width &&
+        cached.height === rect.height &&
+        samePixels(frame, rect, cached.pixels)
+      ) {
+        result.cachedSlots++;
+        const held = cached.detection;
+        result[side][index] = held
+          ? { ...held, attributes: [...held.attributes], rect: { ...rect } }
+          : null;
+        continue;
+      }
+      const detection = detectSlot(frame, rect, templates);
+      slotCache.set(key, {
+        pixels: rectPixels(frame, rect, cached?.pixels),
+        width: rect.width,
+        height: rect.height,
+        detection,
+      });
+      result[side][index] = detection;
+    }
+  }
+  return result;
+}
+
+export async function recognizeFrame(
+  image: string,
+  entries: readonly TemplateEntry[],
+  precomputed: readonly unknown[],
+): Promise<RecognitionResult> {
+  let frame: RgbaImage;
+  try {
+    frame = decodeImageDataUrl(image);
+  } catch {
+    throw new Error(`Не удалось загрузить эталон ${image}`);
+  }
+  return recognizeBuffer(frame, entries, precomputed);
+}

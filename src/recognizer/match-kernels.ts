@@ -1,0 +1,621 @@
+// Typed-array layout of a prepared template list and the comparison kernels
+// that run over it. Masks are kept as one 32-bit word per descriptor row, so
+// shifted intersections and unions are AND + popcount; colours are packed RGB
+// so the inner loops touch only what they read. Every kernel sums colour
+// distances in row-major cell order, exactly as the plain rule does, so the
+// results are bit-for-bit those of the straightforward computation.
+import type { PreparedTemplate, TemplateDescriptor } from "./pending-types.ts";
+
+export const GRID = 32;
+const CELLS = GRID * GRID;
+export const MAX_COLOUR_DISTANCE = 441.67295593;
+/** Shift radius whose sample window counts are prepared once per sample. */
+const WINDOW_RADIUS = 2;
+const WINDOW_SIDE = 2 * WINDOW_RADIUS + 1;
+
+export function popcount(value: number): number {
+  let v = value - ((value >>> 1) & 0x55555555);
+  v = (v & 0x33333333) + ((v >>> 2) & 0x33333333);
+  return Math.imul((v + (v >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24;
+}
+
+/** Packed columns of one prepared list, indexed by the template's place in it. */
+export interface TemplatePack {
+  count: number;
+  normBits: Int32Array;
+  normRgb: Uint8Array;
+  normCount: Int32Array;
+  rawBits: Int32Array;
+  rawRgb: Uint8Array;
+  fingerprints: Uint8Array;
+  nameId: Int32Array;
+  names: string[];
+  fileId: Int32Array;
+  isPet: Uint8Array;
+  isLearned: Uint8Array;
+  all: Int32Array;
+  pets: Int32Array;
+  learned: Int32Array;
+  learnedPets: Int32Array;
+  /** Per-call memo of zero-shift and aligned errors, valid where the stamp equals the call's. */
+  scratch: PackScratch;
+}
+
+export interface PackScratch {
+  stamp: number;
+  marks: number;
+  zeroRawKey: Float64Array;
+  shapeKey: Float64Array;
+  fpError: Float64Array;
+  zeroStamp: Int32Array;
+  zeroNorm: Float64Array;
+  zeroRawMean: Float64Array;
+  zeroEnsemble: Float64Array;
+  rawStamp: Int32Array;
+  alignedStamp: Int32Array;
+  alignedNorm: Float64Array;
+  alignedRaw: Float64Array;
+  fileStamp: Int32Array;
+  nameStamp: Int32Array;
+  nameSlot: Int32Array;
+  selectKeys: Float64Array;
+}
+
+function packMask(mask: ArrayLike<number | boolean>, bits: Int32Array, offset: number): number {
+  let count = 0;
+  for (let y = 0; y < GRID; y++) {
+    let row = 0;
+    for (let x = 0; x < GRID; x++) {
+      if (mask[y * GRID + x]) {
+        row |= 1 << x;
+        count++;
+      }
+    }
+    bits[offset + y] = row;
+  }
+  return count;
+}
+
+function packRgb(pixels: ArrayLike<number>, rgb: Uint8Array, offset: number): void {
+  for (let c = 0; c < CELLS; c++) {
+    rgb[offset + c * 3] = pixels[c * 4];
+    rgb[offset + c * 3 + 1] = pixels[c * 4 + 1];
+    rgb[offset + c * 3 + 2] = pixels[c * 4 + 2];
+  }
+}
+
+const packs = new WeakMap<readonly PreparedTemplate[], TemplatePack>();
+
+/** The packed form of a prepared list, built once per list object. */
+export function templatePack(templates: readonly PreparedTemplate[]): TemplatePack {
+  let pack = packs.get(templates);
+  if (!pack) {
+    pack = buildPack(templates);
+    packs.set(templates, pack);
+  }
+  return pack;
+}
+
+function buildPack(templates: readonly PreparedTemplate[]): TemplatePack {
+  const n = templates.length;
+  const normBits = new Int32Array(n * GRID);
+  const rawBits = new Int32Array(n * GRID);
+  const normRgb = new Uint8Array(n * CELLS * 3);
+  const rawRgb = new Uint8Array(n * CELLS * 3);
+  const normCount = new Int32Array(n);
+  const fingerprints = new Uint8Array(n * 256);
+  const nameId = new Int32Array(n);
+  const fileId = new Int32Array(n);
+  const isPet = new Uint8Array(n);
+  const isLearned = new Uint8Array(n);
+  const names: string[] = [];
+  const nameIndex = new Map<string, number>();
+  const fileIndex = new Map<string, number>();
+  const pets: number[] = [];
+  const learned: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const template = templates[i];
+    normCount[i] = packMask(template.descriptor.mask, normBits, i * GRID);
+    packRgb(template.descriptor.pixels, normRgb, i * CELLS * 3);
+    packMask(template.rawDescriptor.mask, rawBits, i * GRID);
+    packRgb(template.rawDescriptor.pixels, rawRgb, i * CELLS * 3);
+    const fp = template.fingerprint;
+    if (fp) for (let k = 0; k < 256; k++) fingerprints[i * 256 + k] = fp[k];
+    let id = nameIndex.get(template.name);
+    if (id === undefined) {
+      id = names.length;
+      names.push(template.name);
+      nameIndex.set(template.name, id);
+    }
+    nameId[i] = id;
+    let file = fileIndex.get(template.file);
+    if (file === undefined) {
+      file = fileIndex.size;
+      fileIndex.set(template.file, file);
+    }
+    fileId[i] = file;
+    isPet[i] = template.supportsAttributes ? 1 : 0;
+    isLearned[i] = template.learned ? 1 : 0;
+    if (template.supportsAttributes) pets.push(i);
+    if (template.learned) learned.push(i);
+  }
+  const all = new Int32Array(n);
+  for (let i = 0; i < n; i++) all[i] = i;
+  return {
+    count: n,
+    normBits,
+    normRgb,
+    normCount,
+    rawBits,
+    rawRgb,
+    fingerprints,
+    nameId,
+    names,
+    fileId,
+    isPet,
+    isLearned,
+    all,
+    pets: Int32Array.from(pets),
+    learned: Int32Array.from(learned),
+    learnedPets: Int32Array.from(learned.filter((i) => isPet[i] === 1)),
+    scratch: {
+      stamp: 0,
+      marks: 0,
+      zeroRawKey: new Float64Array(n),
+      shapeKey: new Float64Array(n),
+      fpError: new Float64Array(n),
+      zeroStamp: new Int32Array(n),
+      zeroNorm: new Float64Array(n),
+      zeroRawMean: new Float64Array(n),
+      zeroEnsemble: new Float64Array(n),
+      rawStamp: new Int32Array(n),
+      alignedStamp: new Int32Array(n),
+      alignedNorm: new Float64Array(n),
+      alignedRaw: new Float64Array(n),
+      fileStamp: new Int32Array(Math.max(1, fileIndex.size)),
+      nameStamp: new Int32Array(Math.max(1, names.length)),
+      nameSlot: new Int32Array(Math.max(1, names.length)),
+      selectKeys: new Float64Array(n),
+    },
+  };
+}
+
+/** One sample loaded into the kernels' layout; reused between calls. */
+export interface SampleView {
+  hasNorm: boolean;
+  normBits: Int32Array;
+  normRgb: Uint8Array;
+  /** Sample foreground cells reachable from the template grid, per shift of the prepared radius. */
+  window: Int32Array;
+  hasRaw: boolean;
+  rawRgb: Uint8Array;
+}
+
+export function createSampleView(): SampleView {
+  return {
+    hasNorm: false,
+    normBits: new Int32Array(GRID),
+    normRgb: new Uint8Array(CELLS * 3),
+    window: new Int32Array(WINDOW_SIDE * WINDOW_SIDE),
+    hasRaw: false,
+    rawRgb: new Uint8Array(CELLS * 3),
+  };
+}
+
+function shiftRow(row: number, dx: number): number {
+  return dx >= 0 ? (row >>> dx) | 0 : row << -dx;
+}
+
+function windowCount(bits: Int32Array, dx: number, dy: number): number {
+  const y0 = dy < 0 ? -dy : 0;
+  const y1 = dy > 0 ? GRID - dy : GRID;
+  let count = 0;
+  for (let ty = y0; ty < y1; ty++) count += popcount(shiftRow(bits[ty + dy], dx));
+  return count;
+}
+
+export function loadSample(
+  view: SampleView,
+  normalized: TemplateDescriptor | null | undefined,
+  rawPixels: ArrayLike<number> | null | undefined,
+): SampleView {
+  view.hasNorm = Boolean(normalized?.pixels?.length && normalized.mask?.length);
+  if (view.hasNorm && normalized) {
+    packMask(normalized.mask, view.normBits, 0);
+    packRgb(normalized.pixels, view.normRgb, 0);
+    for (let dy = -WINDOW_RADIUS; dy <= WINDOW_RADIUS; dy++) {
+      for (let dx = -WINDOW_RADIUS; dx <= WINDOW_RADIUS; dx++) {
+        view.window[(dy + WINDOW_RADIUS) * WINDOW_SIDE + dx + WINDOW_RADIUS] = windowCount(
+          view.normBits,
+          dx,
+          dy,
+        );
+      }
+    }
+  }
+  view.hasRaw = Boolean(rawPixels && rawPixels.length >= CELLS * 4);
+  if (view.hasRaw && rawPixels) packRgb(rawPixels, view.rawRgb, 0);
+  return view;
+}
+
+/**
+ * Normalized error of template t under one shift, or Infinity when the shift
+ * compares nothing or cannot beat `best` (colour error is never negative, so
+ * the shape part alone bounds it from below).
+ */
+function normalizedShift(
+  pack: TemplatePack,
+  t: number,
+  sample: SampleView,
+  dx: number,
+  dy: number,
+  colourWeight: number,
+  best: number,
+): number {
+  const tBits = pack.normBits;
+  const sBits = sample.normBits;
+  const base = t * GRID;
+  const y0 = dy < 0 ? -dy : 0;
+  const y1 = dy > 0 ? GRID - dy : GRID;
+  let intersection = 0;
+  for (let ty = y0; ty < y1; ty++) {
+    intersection += popcount(tBits[base + ty] & shiftRow(sBits[ty + dy], dx));
+  }
+  if (intersection === 0) return Number.POSITIVE_INFINITY;
+  const reach =
+    dx >= -WINDOW_RADIUS && dx <= WINDOW_RADIUS && dy >= -WINDOW_RADIUS && dy <= WINDOW_RADIUS
+      ? sample.window[(dy + WINDOW_RADIUS) * WINDOW_SIDE + dx + WINDOW_RADIUS]
+      : windowCount(sBits, dx, dy);
+  const union = pack.normCount[t] + reach - intersection;
+  const shapePart = (1 - colourWeight) * (1 - intersection / union);
+  if (shapePart >= best) return Number.POSITIVE_INFINITY;
+  const tRgb = pack.normRgb;
+  const sRgb = sample.normRgb;
+  const tBase = t * CELLS * 3;
+  let colourSum = 0;
+  for (let ty = y0; ty < y1; ty++) {
+    let both = tBits[base + ty] & shiftRow(sBits[ty + dy], dx);
+    const tRow = tBase + ty * GRID * 3;
+    const sRow = (ty + dy) * GRID * 3 + dx * 3;
+    while (both !== 0) {
+      const low = both & -both;
+      const tx = 31 - Math.clz32(low);
+      both ^= low;
+      const ti = tRow + tx * 3;
+      const si = sRow + tx * 3;
+      const dr = tRgb[ti] - sRgb[si];
+      const dg = tRgb[ti + 1] - sRgb[si + 1];
+      const db = tRgb[ti + 2] - sRgb[si + 2];
+      colourSum += Math.sqrt(dr * dr + dg * dg + db * db);
+    }
+    if (colourWeight * (colourSum / intersection / MAX_COLOUR_DISTANCE) + shapePart >= best) {
+      return Number.POSITIVE_INFINITY;
+    }
+  }
+  return colourWeight * (colourSum / intersection / MAX_COLOUR_DISTANCE) + shapePart;
+}
+
+/**
+ * Smallest normalized error of template t over the shifts of the radius;
+ * Infinity when no shift compares anything. `known` is the zero-shift error when known.
+ */
+export function normalizedBest(
+  pack: TemplatePack,
+  t: number,
+  sample: SampleView,
+  radius: number,
+  colourWeight: number,
+  known = Number.POSITIVE_INFINITY,
+): number {
+  if (!sample.hasNorm) return Number.POSITIVE_INFINITY;
+  let best = known;
+  for (let dy = -radius; dy <= radius; dy++) {
+    for (let dx = -radius; dx <= radius; dx++) {
+      if (known !== Number.POSITIVE_INFINITY && dx === 0 && dy === 0) continue;
+      const error = normalizedShift(pack, t, sample, dx, dy, colourWeight, best);
+      if (error < best) best = error;
+    }
+  }
+  return best;
+}
+
+/** Mean raw colour distance of template t under one shift, Infinity when nothing compares or it cannot beat `best`. */
+function rawShift(
+  pack: TemplatePack,
+  t: number,
+  sample: SampleView,
+  dx: number,
+  dy: number,
+  best: number,
+): number {
+  const tBits = pack.rawBits;
+  const base = t * GRID;
+  const y0 = dy < 0 ? -dy : 0;
+  const y1 = dy > 0 ? GRID - dy : GRID;
+  const inside = dx >= 0 ? (-1 >>> dx) | 0 : -1 << -dx;
+  let count = 0;
+  for (let ty = y0; ty < y1; ty++) count += popcount(tBits[base + ty] & inside);
+  if (count === 0) return Number.POSITIVE_INFINITY;
+  const tRgb = pack.rawRgb;
+  const sRgb = sample.rawRgb;
+  const tBase = t * CELLS * 3;
+  let sum = 0;
+  for (let ty = y0; ty < y1; ty++) {
+    let cells = tBits[base + ty] & inside;
+    const tRow = tBase + ty * GRID * 3;
+    const sRow = (ty + dy) * GRID * 3 + dx * 3;
+    while (cells !== 0) {
+      const low = cells & -cells;
+      const tx = 31 - Math.clz32(low);
+      cells ^= low;
+      const ti = tRow + tx * 3;
+      const si = sRow + tx * 3;
+      const dr = sRgb[si] - tRgb[ti];
+      const dg = sRgb[si + 1] - tRgb[ti + 1];
+      const db = sRgb[si + 2] - tRgb[ti + 2];
+      sum += Math.sqrt(dr * dr + dg * dg + db * db);
+    }
+    if (sum / count >= best) return Number.POSITIVE_INFINITY;
+  }
+  return sum / count;
+}
+
+/**
+ * Lowest mean raw colour distance of template t over the shifts; Infinity
+ * when no shift compares anything. `knownMean` is the zero-shift mean when known.
+ */
+export function rawBestMean(
+  pack: TemplatePack,
+  t: number,
+  sample: SampleView,
+  radius: number,
+  knownMean = Number.POSITIVE_INFINITY,
+): number {
+  if (!sample.hasRaw) return Number.POSITIVE_INFINITY;
+  let best = knownMean;
+  for (let dy = -radius; dy <= radius; dy++) {
+    for (let dx = -radius; dx <= radius; dx++) {
+      if (knownMean !== Number.POSITIVE_INFINITY && dx === 0 && dy === 0) continue;
+      const mean = rawShift(pack, t, sample, dx, dy, best);
+      if (mean < best) best = mean;
+    }
+  }
+  return best;
+}
+
+/** Output of `zeroShiftWithin`: the zero-shift normalized best error and raw mean. */
+export const zeroShiftOut = { normalized: 0, rawMean: 0 };
+
+/**
+ * Zero-shift normalized error (Infinity when nothing overlaps) and raw mean
+ * (Infinity when nothing compares) of template t, computed row by row side by
+ * side; false as soon as their partial sums prove the zero-shift ensemble
+ * exceeds `limit`, true with both written to `zeroShiftOut` otherwise.
+ */
+export function zeroShiftWithin(
+  pack: TemplatePack,
+  t: number,
+  sample: SampleView,
+  colourWeight: number,
+  limit: number,
+): boolean {
+  const base = t * GRID;
+  const nBits = pack.normBits;
+  const rBits = pack.rawBits;
+  const sBits = sample.normBits;
+  const useNorm = sample.hasNorm;
+  const useRaw = sample.hasRaw;
+  let intersection = 0;
+  let count = 0;
+  for (let ty = 0; ty < GRID; ty++) {
+    if (useNorm) intersection += popcount(nBits[base + ty] & sBits[ty]);
+    if (useRaw) count += popcount(rBits[base + ty]);
+  }
+  const normActive = useNorm && intersection > 0;
+  const rawActive = useRaw && count > 0;
+  const shapePart = normActive
+    ? (1 - colourWeight) *
+      (1 - intersection / (pack.normCount[t] + sample.window[12] - intersection))
+    : 0;
+  const nRgb = pack.normRgb;
+  const rRgb = pack.rawRgb;
+  const sNorm = sample.normRgb;
+  const sRaw = sample.rawRgb;
+  const tBase = t * CELLS * 3;
+  let colourSum = 0;
+  let rawSum = 0;
+  for (let ty = 0; ty < GRID; ty++) {
+    const row = ty * GRID * 3;
+    if (normActive) {
+      let both = nBits[base + ty] & sBits[ty];
+      while (both !== 0) {
+        const low = both & -both;
+        const tx = 31 - Math.clz32(low);
+        both ^= low;
+        const ti = tBase + row + tx * 3;
+        const si = row + tx * 3;
+        const dr = nRgb[ti] - sNorm[si];
+        const dg = nRgb[ti + 1] - sNorm[si + 1];
+        const db = nRgb[ti + 2] - sNorm[si + 2];
+        colourSum += Math.sqrt(dr * dr + dg * dg + db * db);
+      }
+    }
+    if (rawActive) {
+      let cells = rBits[base + ty];
+      while (cells !== 0) {
+        const low = cells & -cells;
+        const tx = 31 - Math.clz32(low);
+        cells ^= low;
+        const ti = tBase + row + tx * 3;
+        const si = row + tx * 3;
+        const dr = sRaw[si] - rRgb[ti];
+        const dg = sRaw[si + 1] - rRgb[ti + 1];
+        const db = sRaw[si + 2] - rRgb[ti + 2];
+        rawSum += Math.sqrt(dr * dr + dg * dg + db * db);
+      }
+    }
+    const n = normActive
+      ? colourWeight * (colourSum / intersection / MAX_COLOUR_DISTANCE) + shapePart
+      : 1;
+    const r = rawActive ? rawSum / count / MAX_COLOUR_DISTANCE : 1;
+    const bound = r < n ? 0.82 * r + 0.18 * n : 0.82 * n + 0.18 * r;
+    if (bound > limit) return false;
+  }
+  zeroShiftOut.normalized = normActive
+    ? colourWeight * (colourSum / intersection / MAX_COLOUR_DISTANCE) + shapePart
+    : Number.POSITIVE_INFINITY;
+  zeroShiftOut.rawMean = rawActive ? rawSum / count : Number.POSITIVE_INFINITY;
+  return true;
+}
+
+/** The largest of the k smallest values pushed so far (Infinity until k were pushed). */
+export class KSmallest {
+  private heap: Float64Array;
+  private size = 0;
+  private k = 0;
+
+  constructor(capacity: number) {
+    this.heap = new Float64Array(capacity);
+  }
+
+  reset(k: number): void {
+    if (this.heap.length < k) this.heap = new Float64Array(k);
+    this.k = k;
+    this.size = 0;
+  }
+
+  limit(): number {
+    return this.size < this.k ? Number.POSITIVE_INFINITY : this.heap[0];
+  }
+
+  push(value: number): void {
+    const heap = this.heap;
+    if (this.size < this.k) {
+      let i = this.size++;
+      while (i > 0) {
+        const parent = (i - 1) >> 1;
+        if (heap[parent] >= value) break;
+        heap[i] = heap[parent];
+        i = parent;
+      }
+      heap[i] = value;
+      return;
+    }
+    if (value >= heap[0]) return;
+    let i = 0;
+    const n = this.size;
+    for (;;) {
+      const left = 2 * i + 1;
+      if (left >= n) break;
+      const right = left + 1;
+      const child = right < n && heap[right] > heap[left] ? right : left;
+      if (heap[child] <= value) break;
+      heap[i] = heap[child];
+      i = child;
+    }
+    heap[i] = value;
+  }
+}
+
+export function normalizedErrorOf(best: number): number {
+  return best === Number.POSITIVE_INFINITY ? 1 : best;
+}
+
+export function rawErrorOf(bestMean: number): number {
+  return bestMean === Number.POSITIVE_INFINITY ? 1 : bestMean / MAX_COLOUR_DISTANCE;
+}
+
+export function ensembleOf(normalized: number, raw: number): number {
+  const primary = Math.min(normalized, raw);
+  const supporting = Math.max(normalized, raw);
+  return 0.82 * primary + 0.18 * supporting;
+}
+
+/** Fingerprint error of the sample fingerprint against template t. */
+export function packedFingerprintError(
+  pack: TemplatePack,
+  t: number,
+  sample: ArrayLike<number>,
+): number {
+  const fp = pack.fingerprints;
+  const base = t * 256;
+  let shape = 0;
+  let colour = 0;
+  let weight = 0;
+  for (let c = 0; c < 256; c += 4) {
+    const a = sample[c];
+    const b = fp[base + c];
+    shape += a > b ? a - b : b - a;
+    const w = (a < b ? a : b) / 255;
+    if (w > 0) {
+      colour +=
+        (Math.abs(sample[c + 1] - fp[base + c + 1]) +
+          Math.abs(sample[c + 2] - fp[base + c + 2]) +
+          Math.abs(sample[c + 3] - fp[base + c + 3])) *
+        w;
+      weight += w;
+    }
+  }
+  const normalizedShape = shape / (64 * 255);
+  const normalizedColour = weight === 0 ? 1 : colour / (weight * 3 * 255);
+  return 0.58 * normalizedShape + 0.42 * normalizedColour;
+}
+
+/**
+ * The k first of `indexes` by ascending key, ties in the given order: a
+ * selection pass finds the k-th key, then only those k are sorted.
+ */
+export function firstByKey(
+  indexes: ArrayLike<number>,
+  keys: Float64Array,
+  k: number,
+  scratch: Float64Array,
+): number[] {
+  const n = indexes.length;
+  const out: number[] = [];
+  if (n === 0 || k <= 0) return out;
+  if (k < n) {
+    for (let i = 0; i < n; i++) scratch[i] = keys[indexes[i]];
+    const threshold = kthSmallest(scratch, n, k - 1);
+    let below = 0;
+    for (let i = 0; i < n; i++) if (keys[indexes[i]] < threshold) below++;
+    let equalRoom = k - below;
+    for (let i = 0; i < n; i++) {
+      const key = keys[indexes[i]];
+      if (key < threshold) out.push(indexes[i]);
+      else if (key === threshold && equalRoom > 0) {
+        out.push(indexes[i]);
+        equalRoom--;
+      }
+    }
+  } else {
+    for (let i = 0; i < n; i++) out.push(indexes[i]);
+  }
+  out.sort((a, b) => keys[a] - keys[b]);
+  return out;
+}
+
+function kthSmallest(values: Float64Array, n: number, k: number): number {
+  let lo = 0;
+  let hi = n - 1;
+  while (lo < hi) {
+    const pivot = values[(lo + hi) >>> 1];
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while (values[i] < pivot) i++;
+      while (values[j] > pivot) j--;
+      if (i <= j) {
+        const swap = values[i];
+        values[i] = values[j];
+        values[j] = swap;
+        i++;
+        j--;
+      }
+    }
+    if (k <= j) hi = j;
+    else if (k >= i) lo = i;
+    else return values[k];
+  }
+  return values[k];
+}

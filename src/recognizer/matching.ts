@@ -1,0 +1,536 @@
+// Chooses the prepared template a slot shows, or says it cannot tell. A
+// wrong name puts a wrong price on the board, so every acceptance needs a
+// clear lead; the lanes only decide which measure that lead is read on.
+import { lookupMatch, matchCacheKey, rememberMatch } from "./match-cache.ts";
+import {
+  createSampleView,
+  ensembleOf,
+  firstByKey,
+  KSmallest,
+  loadSample,
+  normalizedBest,
+  normalizedErrorOf,
+  packedFingerprintError,
+  rawBestMean,
+  rawErrorOf,
+  zeroShiftOut,
+  zeroShiftWithin,
+  type SampleView,
+  type TemplatePack,
+  templatePack,
+} from "./match-kernels.ts";
+import {
+  createFingerprint,
+  type Fingerprint,
+  type PreparedTemplate,
+  type SlotSample,
+  type TemplateDescriptor,
+} from "./pending-types.ts";
+
+export const MIN_MATCH_CONFIDENCE = 0.82;
+export const MIN_MATCH_MARGIN = 0.03;
+export const HIGH_MATCH_CONFIDENCE = 0.88;
+export const HIGH_MATCH_MARGIN = 0.015;
+export const COARSE_CANDIDATE_LIMIT = 640;
+export const DETAILED_CANDIDATE_LIMIT = 64;
+export const PET_COARSE_CANDIDATE_LIMIT = 512;
+export const PET_DETAILED_CANDIDATE_LIMIT = 96;
+export const LEARNED_CANDIDATE_LIMIT = 8;
+export const RAW_RESCUE_LIMIT = 24;
+export const MATCH_SHIFT_RADIUS = 2;
+export { MAX_COLOUR_DISTANCE } from "./match-kernels.ts";
+
+export { ATTRIBUTE_ORDER, getKey } from "./attribute-key.ts";
+
+const NORMALIZED_COLOUR_WEIGHT = 0.7;
+export const NO_TEMPLATES_REASON = "Нет локальных эталонов";
+export const LOW_CONFIDENCE_REASON = "Низкая уверенность";
+
+export type MatchSource =
+  | "ensemble"
+  | "normalized"
+  | "pet-ensemble"
+  | "pet-normalized"
+  | "raw-rescue"
+  | "verified-shape"
+  | "background-shape";
+
+export interface MatchCandidate {
+  name: string;
+  supportsAttributes: boolean;
+  learned: boolean;
+  confidence: number;
+  normalizedConfidence: number;
+  rawConfidence: number;
+  fusedConfidence?: number;
+}
+
+export interface MatchResult {
+  name: string | null;
+  candidate?: string | null;
+  supportsAttributes?: boolean;
+  learned?: boolean;
+  normalizedConfidence?: number;
+  rawConfidence?: number;
+  fusedConfidence?: number;
+  confidence: number;
+  margin?: number;
+  matchSource?: MatchSource;
+  alternatives?: MatchCandidate[];
+  normalizedAlternatives?: MatchCandidate[];
+  petAlternatives?: MatchCandidate[];
+  petNormalizedAlternatives?: MatchCandidate[];
+  reason?: string;
+  ambiguous?: boolean;
+}
+
+function clamp01(value: number): number {
+  return value < 0 ? 0 : value > 1 ? 1 : value;
+}
+
+// The single-template scorers below pack their template into a one-entry
+// pack; matching itself runs on the pack of the whole list.
+const singleView = createSampleView();
+
+function singlePack(template: PreparedTemplate): TemplatePack {
+  return templatePack([template]);
+}
+
+export function fingerprintError(
+  sample: Fingerprint | null | undefined,
+  template: Fingerprint | null | undefined,
+): number {
+  if (!sample || !template) return 1;
+  let shape = 0;
+  let colour = 0;
+  let weight = 0;
+  for (let c = 0; c < 256; c += 4) {
+    shape += Math.abs(sample[c] - template[c]);
+    const w = Math.min(sample[c], template[c]) / 255;
+    if (w > 0) {
+      colour +=
+        (Math.abs(sample[c + 1] - template[c + 1]) +
+          Math.abs(sample[c + 2] - template[c + 2]) +
+          Math.abs(sample[c + 3] - template[c + 3])) *
+        w;
+      weight += w;
+    }
+  }
+  const normalizedColour = weight === 0 ? 1 : colour / (weight * 3 * 255);
+  return 0.58 * (shape / (64 * 255)) + 0.42 * normalizedColour;
+}
+
+export function scoreNormalizedTemplate(
+  sample: TemplateDescriptor | null | undefined,
+  template: PreparedTemplate,
+  shiftRadius: number,
+  colourWeight = NORMALIZED_COLOUR_WEIGHT,
+): number {
+  if (!sample) return 1;
+  const view = loadSample(singleView, sample, null);
+  return normalizedErrorOf(
+    normalizedBest(singlePack(template), 0, view, shiftRadius, colourWeight),
+  );
+}
+
+export function scoreRawTemplate(
+  sample: SlotSample,
+  template: PreparedTemplate,
+  shiftRadius: number,
+): number {
+  const view = loadSample(singleView, null, sample.rawDescriptor?.pixels);
+  return rawErrorOf(rawBestMean(singlePack(template), 0, view, shiftRadius));
+}
+
+export function scoreTemplateParts(
+  sample: SlotSample,
+  template: PreparedTemplate,
+  shiftRadius: number,
+): { ensemble: number; normalized: number; raw: number } {
+  const view = loadSample(singleView, sample.descriptor, sample.rawDescriptor?.pixels);
+  const pack = singlePack(template);
+  const normalized = normalizedErrorOf(
+    normalizedBest(pack, 0, view, shiftRadius, NORMALIZED_COLOUR_WEIGHT),
+  );
+  const raw = rawErrorOf(rawBestMean(pack, 0, view, shiftRadius));
+  return { ensemble: ensembleOf(normalized, raw), normalized, raw };
+}
+
+// ---------------------------------------------------------------------------
+// Matching over a whole prepared list.
+
+const matchView = createSampleView();
+
+/** Memoised per-sample errors of one pack; a new stamp starts each sample. */
+class SampleScores {
+  pack!: TemplatePack;
+  view!: SampleView;
+  stamp = 0;
+
+  begin(pack: TemplatePack, view: SampleView): void {
+    this.pack = pack;
+    this.view = view;
+    pack.scratch.stamp += 1;
+    this.stamp = pack.scratch.stamp;
+  }
+
+  zeroNormalized(t: number): number {
+    const s = this.pack.scratch;
+    if (s.zeroStamp[t] !== this.stamp) {
+      s.zeroNorm[t] = normalizedBest(this.pack, t, this.view, 0, NORMALIZED_COLOUR_WEIGHT);
+      s.zeroStamp[t] = this.stamp;
+    }
+    return s.zeroNorm[t];
+  }
+
+  zeroRawMean(t: number): number {
+    const s = this.pack.scratch;
+    if (s.rawStamp[t] !== this.stamp) {
+      s.zeroRawMean[t] = rawBestMean(this.pack, t, this.view, 0);
+      s.rawStamp[t] = this.stamp;
+    }
+    return s.zeroRawMean[t];
+  }
+
+  /**
+   * Zero-shift ensemble error for a shortlist whose running cut-off is
+   * `limit`; Infinity when the template provably lies beyond it (it then
+   * cannot be among the shortlist's first entries, whatever its exact value).
+   */
+  zeroEnsembleWithin(t: number, limit: number): number {
+    const s = this.pack.scratch;
+    let value: number;
+    if (s.zeroStamp[t] === this.stamp && s.rawStamp[t] === this.stamp) {
+      value = ensembleOf(normalizedErrorOf(s.zeroNorm[t]), rawErrorOf(s.zeroRawMean[t]));
+    } else if (zeroShiftWithin(this.pack, t, this.view, NORMALIZED_COLOUR_WEIGHT, limit)) {
+      s.zeroNorm[t] = zeroShiftOut.normalized;
+      s.zeroStamp[t] = this.stamp;
+      s.zeroRawMean[t] = zeroShiftOut.rawMean;
+      s.rawStamp[t] = this.stamp;
+      value = ensembleOf(normalizedErrorOf(s.zeroNorm[t]), rawErrorOf(s.zeroRawMean[t]));
+    } else {
+      value = Number.POSITIVE_INFINITY;
+    }
+    s.zeroEnsemble[t] = value;
+    return value;
+  }
+
+  /** Zero-shift ensemble error, written to the pack's key column for selection. */
+  zeroEnsemble(t: number): number {
+    const value = ensembleOf(
+      normalizedErrorOf(this.zeroNormalized(t)),
+      rawErrorOf(this.zeroRawMean(t)),
+    );
+    this.pack.scratch.zeroEnsemble[t] = value;
+    return value;
+  }
+
+  /** Zero-shift raw error, written to the pack's raw key column for selection. */
+  zeroRawError(t: number): number {
+    const value = rawErrorOf(this.zeroRawMean(t));
+    this.pack.scratch.zeroRawKey[t] = value;
+    return value;
+  }
+
+  /** Aligned errors at the matching radius; the zero shift is reused, not recomputed. */
+  aligned(t: number): void {
+    const s = this.pack.scratch;
+    if (s.alignedStamp[t] === this.stamp) return;
+    s.alignedNorm[t] = normalizedErrorOf(
+      normalizedBest(
+        this.pack,
+        t,
+        this.view,
+        MATCH_SHIFT_RADIUS,
+        NORMALIZED_COLOUR_WEIGHT,
+        this.zeroNormalized(t),
+      ),
+    );
+    s.alignedRaw[t] = rawErrorOf(
+      rawBestMean(this.pack, t, this.view, MATCH_SHIFT_RADIUS, this.zeroRawMean(t)),
+    );
+    s.alignedStamp[t] = this.stamp;
+  }
+}
+
+const scores = new SampleScores();
+const cutoff = new KSmallest(PET_DETAILED_CANDIDATE_LIMIT);
+
+/** Per-name records over candidate templates, names in order of first appearance. */
+function nameRecords(
+  templates: readonly PreparedTemplate[],
+  candidates: readonly number[],
+): MatchCandidate[] {
+  const pack = scores.pack;
+  const s = pack.scratch;
+  const records: MatchCandidate[] = [];
+  const mark = ++s.marks;
+  for (const t of candidates) {
+    scores.aligned(t);
+    const normalized = s.alignedNorm[t];
+    const raw = s.alignedRaw[t];
+    const confidence = clamp01(1 - ensembleOf(normalized, raw));
+    const id = pack.nameId[t];
+    const template = templates[t];
+    const record: MatchCandidate = {
+      name: template.name,
+      supportsAttributes: template.supportsAttributes,
+      learned: template.learned === true,
+      confidence,
+      normalizedConfidence: clamp01(1 - normalized),
+      rawConfidence: clamp01(1 - raw),
+    };
+    if (s.nameStamp[id] !== mark) {
+      s.nameStamp[id] = mark;
+      s.nameSlot[id] = records.length;
+      records.push(record);
+    } else if (confidence > records[s.nameSlot[id]].confidence) {
+      records[s.nameSlot[id]] = record;
+    }
+  }
+  return records;
+}
+
+function byConfidence(records: readonly MatchCandidate[]): MatchCandidate[] {
+  return [...records].sort((a, b) => b.confidence - a.confidence);
+}
+
+function byNormalized(records: readonly MatchCandidate[]): MatchCandidate[] {
+  return [...records].sort((a, b) => b.normalizedConfidence - a.normalizedConfidence);
+}
+
+function marginOf(ranking: readonly MatchCandidate[], measure: (r: MatchCandidate) => number) {
+  const first = ranking.length > 0 ? measure(ranking[0]) : 0;
+  const second = ranking.length > 1 ? measure(ranking[1]) : 0;
+  return first - second;
+}
+
+const ensembleMeasure = (r: MatchCandidate) => r.confidence;
+const normalizedMeasure = (r: MatchCandidate) => r.normalizedConfidence;
+
+function candidateTemplates(
+  pack: TemplatePack,
+  fingerprint: Fingerprint | null,
+  attributes: readonly string[],
+): number[] {
+  const s = pack.scratch;
+  const withBadges = attributes.length > 0;
+  const eligible = withBadges ? pack.pets : pack.all;
+  if (fingerprint) {
+    for (let i = 0; i < eligible.length; i++) {
+      const t = eligible[i];
+      s.fpError[t] = packedFingerprintError(pack, t, fingerprint);
+    }
+  }
+  const lane = (pool: Int32Array, coarse: number, detailed: number): number[] => {
+    const shortlist = fingerprint ? firstByKey(pool, s.fpError, coarse, s.selectKeys) : pool;
+    cutoff.reset(detailed);
+    for (let i = 0; i < shortlist.length; i++) {
+      const value = scores.zeroEnsembleWithin(shortlist[i], cutoff.limit());
+      if (value !== Number.POSITIVE_INFINITY) cutoff.push(value);
+    }
+    return firstByKey(shortlist, s.zeroEnsemble, detailed, s.selectKeys);
+  };
+  const broad = lane(eligible, COARSE_CANDIDATE_LIMIT, DETAILED_CANDIDATE_LIMIT);
+  const pet = withBadges
+    ? []
+    : lane(pack.pets, PET_COARSE_CANDIDATE_LIMIT, PET_DETAILED_CANDIDATE_LIMIT);
+  const learnedPool = withBadges ? pack.learnedPets : pack.learned;
+  for (let i = 0; i < learnedPool.length; i++) scores.zeroRawError(learnedPool[i]);
+  const learned = firstByKey(learnedPool, s.zeroRawKey, LEARNED_CANDIDATE_LIMIT, s.selectKeys);
+
+  const union: number[] = [];
+  const fileStamp = ++s.marks;
+  for (const lanePicks of [broad, pet, learned]) {
+    for (const t of lanePicks) {
+      const file = pack.fileId[t];
+      if (s.fileStamp[file] === fileStamp) continue;
+      s.fileStamp[file] = fileStamp;
+      union.push(t);
+    }
+  }
+  return union;
+}
+
+function copyRanking(ranking: readonly MatchCandidate[], normalizedLane: boolean) {
+  return ranking.map((record) => ({
+    ...record,
+    confidence: normalizedLane ? record.normalizedConfidence : record.confidence,
+    fusedConfidence: record.confidence,
+  }));
+}
+
+function resultFromRecord(
+  record: MatchCandidate,
+  margin: number,
+  matchSource: MatchSource,
+  alternatives: MatchCandidate[],
+  lists: Pick<MatchResult, "normalizedAlternatives" | "petAlternatives" | "petNormalizedAlternatives">,
+): MatchResult {
+  // Built field by field so the keys keep the record's documented order.
+  const result = {
+    name: record.name,
+    supportsAttributes: record.supportsAttributes,
+    learned: record.learned,
+    normalizedConfidence: record.normalizedConfidence,
+    rawConfidence: record.rawConfidence,
+  } as MatchResult;
+  if (record.fusedConfidence !== undefined) result.fusedConfidence = record.fusedConfidence;
+  result.confidence = record.confidence;
+  result.margin = margin;
+  result.matchSource = matchSource;
+  result.alternatives = alternatives;
+  result.normalizedAlternatives = lists.normalizedAlternatives;
+  result.petAlternatives = lists.petAlternatives;
+  result.petNormalizedAlternatives = lists.petNormalizedAlternatives;
+  return result;
+}
+
+export function matchPet(
+  sample: SlotSample,
+  templates: readonly PreparedTemplate[],
+  attributes: readonly string[],
+): MatchResult {
+  if (templates.length === 0) {
+    return { name: null, confidence: 0, reason: NO_TEMPLATES_REASON };
+  }
+  const fingerprint = sample.descriptor ? createFingerprint(sample.descriptor) : null;
+  const key = matchCacheKey(sample, attributes);
+  const remembered = lookupMatch(key);
+  if (remembered) return remembered;
+
+  const pack = templatePack(templates);
+  scores.begin(pack, loadSample(matchView, sample.descriptor, sample.rawDescriptor?.pixels));
+  const withBadges = attributes.length > 0;
+  const candidates = candidateTemplates(pack, fingerprint, attributes);
+  const records = nameRecords(templates, candidates);
+
+  const rankE = byConfidence(records);
+  const rankN = byNormalized(records);
+  const rankP = rankE.filter((r) => r.supportsAttributes);
+  const rankPN = rankN.filter((r) => r.supportsAttributes);
+  const marginE = marginOf(rankE, ensembleMeasure);
+  const marginN = marginOf(rankN, normalizedMeasure);
+  const marginP = marginOf(rankP, ensembleMeasure);
+  const marginPN = marginOf(rankPN, normalizedMeasure);
+  const leadE = rankE[0];
+  const leadN = rankN[0];
+  const leadP = rankP[0];
+  const leadPN = rankPN[0];
+  const lists = {
+    normalizedAlternatives: rankN.slice(0, 5),
+    petAlternatives: rankP.slice(0, 5),
+    petNormalizedAlternatives: rankPN.slice(0, 5),
+  };
+
+  let lane: MatchSource;
+  let ranking: MatchCandidate[];
+  if (
+    !withBadges &&
+    leadE &&
+    !leadE.supportsAttributes &&
+    leadN?.supportsAttributes &&
+    leadE.confidence < 0.86 &&
+    leadPN &&
+    leadPN.normalizedConfidence >= 0.7 &&
+    marginPN >= 0.04
+  ) {
+    lane = "pet-normalized";
+    ranking = copyRanking(rankPN, true);
+  } else if (
+    !withBadges &&
+    leadE &&
+    !leadE.supportsAttributes &&
+    leadP &&
+    leadP.confidence >= 0.84 &&
+    leadP.normalizedConfidence >= 0.76 &&
+    marginP >= 0.015 &&
+    leadE.confidence - leadP.confidence <= 0.018
+  ) {
+    lane = "pet-ensemble";
+    ranking = copyRanking(rankP, false);
+  } else if (
+    leadN &&
+    marginN >= 0.04 &&
+    (leadN.normalizedConfidence >= 0.82 || (marginE < 0.02 && leadN.normalizedConfidence >= 0.7))
+  ) {
+    lane = "normalized";
+    ranking = copyRanking(rankN, true);
+  } else {
+    lane = "ensemble";
+    ranking = copyRanking(rankE, false);
+  }
+
+  const best = ranking[0];
+  const confidence = best ? best.confidence : 0;
+  const margin = confidence - (ranking.length > 1 ? ranking[1].confidence : 0);
+  const accepted =
+    best !== undefined &&
+    ((confidence >= MIN_MATCH_CONFIDENCE && margin >= MIN_MATCH_MARGIN) ||
+      (confidence >= HIGH_MATCH_CONFIDENCE && margin >= HIGH_MATCH_MARGIN) ||
+      (lane !== "ensemble" && confidence >= 0.7 && margin >= 0.04) ||
+      (lane === "ensemble" &&
+        best.supportsAttributes &&
+        confidence >= MIN_MATCH_CONFIDENCE &&
+        marginP >= MIN_MATCH_MARGIN) ||
+      (lane === "pet-ensemble" && confidence >= 0.84 && margin >= HIGH_MATCH_MARGIN));
+
+  if (accepted) {
+    return rememberMatch(
+      key,
+      resultFromRecord(best, margin, lane, ranking.slice(1, 5), lists),
+    );
+  }
+
+  const rescued = rawRescue(templates, pack, withBadges);
+  if (rescued) {
+    return rememberMatch(
+      key,
+      resultFromRecord(rescued.best, rescued.margin, "raw-rescue", rescued.alternatives, lists),
+    );
+  }
+  return rememberMatch(key, {
+    name: null,
+    candidate: best ? best.name : null,
+    confidence,
+    margin,
+    matchSource: lane,
+    alternatives: ranking.slice(0, 5),
+    ...lists,
+    reason: LOW_CONFIDENCE_REASON,
+  });
+}
+
+function rawRescue(
+  templates: readonly PreparedTemplate[],
+  pack: TemplatePack,
+  withBadges: boolean,
+): { best: MatchCandidate; margin: number; alternatives: MatchCandidate[] } | null {
+  const s = pack.scratch;
+  const eligible = withBadges ? pack.pets : pack.all;
+  for (let i = 0; i < eligible.length; i++) scores.zeroRawError(eligible[i]);
+  const picks = firstByKey(eligible, s.zeroRawKey, RAW_RESCUE_LIMIT, s.selectKeys);
+  const ranking = byConfidence(nameRecords(templates, picks));
+  const first = ranking[0];
+  if (!first) return null;
+  const second = ranking[1];
+  const rescueMargin = first.confidence - (second ? second.confidence : 0);
+  const rawMargin = first.rawConfidence - (second ? second.rawConfidence : 0);
+  const rescued =
+    (first.confidence >= MIN_MATCH_CONFIDENCE && rescueMargin >= MIN_MATCH_MARGIN) ||
+    (first.rawConfidence >= 0.92 && rawMargin >= HIGH_MATCH_MARGIN);
+  return rescued ? { best: first, margin: rescueMargin, alternatives: ranking.slice(1, 5) } : null;
+}
+
+/** The files that reach the aligned comparison for a sample, in lane order; for inspection. */
+export function candidateFiles(
+  sample: SlotSample,
+  templates: readonly PreparedTemplate[],
+  attributes: readonly string[],
+): string[] {
+  if (templates.length === 0) return [];
+  const pack = templatePack(templates);
+  scores.begin(pack, loadSample(matchView, sample.descriptor, sample.rawDescriptor?.pixels));
+  const fingerprint = sample.descriptor ? createFingerprint(sample.descriptor) : null;
+  return candidateTemplates(pack, fingerprint, attributes).map((t) => templates[t].file);
+}

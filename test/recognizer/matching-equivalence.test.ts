@@ -1,0 +1,115 @@
+import { describe, expect, it } from "vitest";
+import { clearMatchCache } from "../../src/recognizer/match-cache.ts";
+import {
+  candidateFiles,
+  type MatchCandidate,
+  type MatchResult,
+  matchPet,
+  scoreNormalizedTemplate,
+  scoreRawTemplate,
+  scoreTemplateParts,
+  fingerprintError,
+} from "../../src/recognizer/matching.ts";
+import { createFingerprint } from "../../src/recognizer/pending-types.ts";
+import { refFingerprintError, refMatchPet, refNormalized, refParts, refRaw } from "./reference-matcher.ts";
+import { mulberry32, sampleFromShape, syntheticTemplates } from "./synthetic-templates.ts";
+
+const ATTRIBUTE_SETS = [[], [], [], ["F"], ["N", "R"]];
+
+function comparable(result: MatchResult) {
+  const list = (l?: MatchCandidate[]) => l?.map((r) => r.name);
+  return {
+    name: result.name,
+    candidate: result.candidate,
+    matchSource: result.matchSource,
+    reason: result.reason,
+    keys: Object.keys(result),
+    alternatives: list(result.alternatives),
+    normalizedAlternatives: list(result.normalizedAlternatives),
+    petAlternatives: list(result.petAlternatives),
+    petNormalizedAlternatives: list(result.petNormalizedAlternatives),
+  };
+}
+
+function expectClose(actual: MatchResult, expected: MatchResult) {
+  for (const field of ["confidence", "margin", "normalizedConfidence", "rawConfidence", "fusedConfidence"] as const) {
+    if (expected[field] === undefined) expect(actual[field]).toBeUndefined();
+    else expect(Math.abs((actual[field] as number) - (expected[field] as number))).toBeLessThan(1e-9);
+  }
+  for (const field of ["alternatives", "normalizedAlternatives"] as const) {
+    (expected[field] ?? []).forEach((r, i) => {
+      const a = (actual[field] ?? [])[i];
+      expect(Math.abs(a.confidence - r.confidence)).toBeLessThan(1e-9);
+      expect(Math.abs(a.normalizedConfidence - r.normalizedConfidence)).toBeLessThan(1e-9);
+    });
+  }
+}
+
+const lanesSeen = new Set<string>();
+
+describe("the fast matcher agrees with the plain rules", () => {
+  it("scores single templates exactly as the plain loops do", () => {
+    const { templates, shapes } = syntheticTemplates(40, 7);
+    const rand = mulberry32(99);
+    for (let i = 0; i < 40; i++) {
+      const sample = sampleFromShape(shapes[(i * 7) % 40], rand, 20);
+      const t = templates[i];
+      const fp = createFingerprint(sample.descriptor);
+      expect(fingerprintError(fp, t.fingerprint)).toBe(refFingerprintError(fp, t.fingerprint));
+      for (const radius of [0, 2]) {
+        expect(scoreNormalizedTemplate(sample.descriptor, t, radius)).toBe(
+          refNormalized(sample.descriptor, t.descriptor, radius),
+        );
+        expect(scoreNormalizedTemplate(sample.descriptor, t, radius, 0.3)).toBe(
+          refNormalized(sample.descriptor, t.descriptor, radius, 0.3),
+        );
+        expect(scoreRawTemplate(sample, t, radius)).toBe(
+          refRaw(sample.rawDescriptor.pixels, t.rawDescriptor, radius),
+        );
+        expect(scoreTemplateParts(sample, t, radius)).toEqual(refParts(sample, t, radius));
+      }
+    }
+  });
+
+  it.each([
+    [1, 900],
+    [2, 700],
+    [3, 260],
+  ])("seed %i with %i templates: same names, candidates, lanes and confidences", (seed, count) => {
+    const { templates, shapes } = syntheticTemplates(count, seed);
+    const rand = mulberry32(seed * 1000);
+    const pets = shapes.filter((_, i) => templates[i].supportsAttributes);
+    const items = shapes.filter((_, i) => !templates[i].supportsAttributes);
+    for (let i = 0; i < 24; i++) {
+      clearMatchCache();
+      const pick = Math.floor(rand() * shapes.length);
+      const shape = i % 5 === 4 ? null : shapes[pick];
+      // A pet's silhouette over an item's raw picture pulls the lanes apart.
+      const mixed = i % 3 === 2;
+      const sample = mixed
+        ? sampleFromShape(pets[pick % pets.length], rand, 8, {
+            rawShape: items[pick % items.length],
+          })
+        : sampleFromShape(shape, rand, 10 + (i % 12) * 4, { dropNormalized: i % 7 === 6 });
+      const attributes = mixed ? [] : ATTRIBUTE_SETS[i % ATTRIBUTE_SETS.length];
+      const expected = refMatchPet(sample, templates, attributes);
+      expect(candidateFiles(sample, templates, attributes)).toEqual(expected.candidates);
+      const actual = matchPet(sample, templates, attributes);
+      expect(comparable(actual)).toEqual(comparable(expected.result));
+      expectClose(actual, expected.result);
+      lanesSeen.add(`${actual.matchSource}:${actual.name ? "named" : "unnamed"}`);
+    }
+  });
+
+  it("exercised every lane, the rescue and the unresolved outcome", () => {
+    for (const lane of [
+      "ensemble:named",
+      "normalized:named",
+      "pet-ensemble:named",
+      "raw-rescue:named",
+      "ensemble:unnamed",
+    ]) {
+      expect(lanesSeen).toContain(lane);
+    }
+  });
+});
