@@ -1,21 +1,16 @@
 // One captured frame in, the trade window's contents out. Slots whose pixels
 // did not change since the last frame are answered from a per-slot cache.
+
+import { ATTRIBUTE_ORDER, getKey } from "./attribute-key.ts";
+import { detectAttributes } from "./badges.ts";
+import { type DetectedGrid, detectTradeSlots } from "./geometry.ts";
+import type { RgbaImage } from "./image.ts";
 import type { MatchResult } from "./matching.ts";
 import { matchPet } from "./matching.ts";
-import {
-  type DetectedGrid,
-  decodeImageDataUrl,
-  detectAttributes,
-  detectTradeSlots,
-  isLikelyFilled,
-  type PreparedTemplate,
-  prepareTemplates,
-  type RgbaImage,
-  type SlotRect,
-  sampleSlot,
-  slotEvidence,
-  type TemplateEntry,
-} from "./pending-types.ts";
+import { decodeImageDataUrl, imageLoadMessage } from "./png.ts";
+import { isLikelyFilled, sampleSlot, slotEvidence } from "./slot-sample.ts";
+import { onTemplatesReset, prepareTemplates, resetTemplates } from "./templates.ts";
+import type { PrecomputedEntry, PreparedTemplate, SlotRect, TemplateEntry } from "./types.ts";
 import { recoverLightPet, verifyIdentity } from "./verification.ts";
 
 export type SlotDetection = MatchResult & {
@@ -53,6 +48,9 @@ const slotCache = new Map<string, SlotCacheEntry>();
 export function clearSlotCache(): void {
   slotCache.clear();
 }
+
+// No slot outcome computed against the old templates may survive a new list.
+onTemplatesReset(clearSlotCache);
 
 /** The RGBA bytes of exactly the rectangle, clipped to the frame. */
 function rectPixels(frame: RgbaImage, rect: SlotRect, into?: Uint8Array): Uint8Array {
@@ -220,7 +218,7 @@ function detectSlot(
 export async function recognizeBuffer(
   frame: RgbaImage,
   entries: readonly TemplateEntry[],
-  precomputed: readonly unknown[],
+  precomputed: readonly PrecomputedEntry[],
 ): Promise<RecognitionResult> {
   const templates = await prepareTemplates(entries, precomputed);
   const grid = detectTradeSlots(frame.data, frame.width, frame.height);
@@ -275,13 +273,23 @@ export async function recognizeBuffer(
 export async function recognizeFrame(
   image: string,
   entries: readonly TemplateEntry[],
-  precomputed: readonly unknown[],
+  precomputed: readonly PrecomputedEntry[],
 ): Promise<RecognitionResult> {
   let frame: RgbaImage;
   try {
     frame = decodeImageDataUrl(image);
   } catch {
-    throw new Error(`Не удалось загрузить эталон ${image}`);
+    throw new Error(imageLoadMessage(image));
   }
   return recognizeBuffer(frame, entries, precomputed);
 }
+
+/** The engine's operations as the recognizer worker uses them. */
+export const tradeRecognizer = {
+  ATTRIBUTE_ORDER,
+  getKey,
+  prepareTemplates,
+  resetTemplates,
+  recognizeBuffer,
+  recognizeFrame,
+};

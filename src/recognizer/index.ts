@@ -1,5 +1,7 @@
 // The recognition engine's public face. Plain code: it runs alike in the
 // recognizer page, in Node tools and in the browser host.
+
+export { ATTRIBUTE_ORDER, getKey } from "./attribute-key.ts";
 export { classifyBadge, detectAttributes } from "./badges.ts";
 export { decodeBase64, encodeBase64 } from "./base64.ts";
 export {
@@ -17,6 +19,15 @@ export {
   storeDescriptor,
 } from "./descriptors.ts";
 export {
+  clearSlotCache,
+  detectConfirmationOverlay,
+  type RecognitionResult,
+  recognizeBuffer,
+  recognizeFrame,
+  type SlotDetection,
+  tradeRecognizer,
+} from "./frame.ts";
+export {
   type Band,
   collectBands,
   type DetectedGrid,
@@ -32,6 +43,39 @@ export {
   refineGroup,
 } from "./geometry.ts";
 export { createImage, type RgbaImage, roundHalfUp } from "./image.ts";
+export {
+  clearMatchCache,
+  lookupMatch,
+  MATCH_CACHE_LIMIT,
+  matchCacheKey,
+  matchCacheSize,
+  rememberMatch,
+} from "./match-cache.ts";
+export {
+  COARSE_CANDIDATE_LIMIT,
+  candidateFiles,
+  DETAILED_CANDIDATE_LIMIT,
+  fingerprintError,
+  HIGH_MATCH_CONFIDENCE,
+  HIGH_MATCH_MARGIN,
+  LEARNED_CANDIDATE_LIMIT,
+  LOW_CONFIDENCE_REASON,
+  MATCH_SHIFT_RADIUS,
+  MAX_COLOUR_DISTANCE,
+  type MatchCandidate,
+  type MatchResult,
+  type MatchSource,
+  MIN_MATCH_CONFIDENCE,
+  MIN_MATCH_MARGIN,
+  matchPet,
+  NO_TEMPLATES_REASON,
+  PET_COARSE_CANDIDATE_LIMIT,
+  PET_DETAILED_CANDIDATE_LIMIT,
+  RAW_RESCUE_LIMIT,
+  scoreNormalizedTemplate,
+  scoreRawTemplate,
+  scoreTemplateParts,
+} from "./matching.ts";
 export {
   dataUrlBytes,
   decodeImageBytes,
@@ -72,3 +116,10 @@ export type {
   TemplateDescriptorsFile,
   TemplateEntry,
 } from "./types.ts";
+export {
+  PALE_TOLERANCES,
+  recoverLightPet,
+  SHAPE_CHECK_SIZES,
+  SHAPE_DISPUTE_REASON,
+  verifyIdentity,
+} from "./verification.ts";

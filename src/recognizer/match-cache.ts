@@ -3,7 +3,8 @@
 // Map's own hashing indexes the keys and compares them whole.
 import { getKey } from "./attribute-key.ts";
 import type { MatchResult } from "./matching.ts";
-import type { SlotSample } from "./pending-types.ts";
+import type { SlotSample } from "./slot-sample.ts";
+import { onTemplatesReset } from "./templates.ts";
 
 export const MATCH_CACHE_LIMIT = 128;
 
@@ -47,6 +48,8 @@ export function rememberMatch(key: string, result: MatchResult): MatchResult {
 export function clearMatchCache(): void {
   cache.clear();
 }
+
+onTemplatesReset(clearMatchCache);
 
 export function matchCacheSize(): number {
   return cache.size;

@@ -4,7 +4,7 @@
 // so the inner loops touch only what they read. Every kernel sums colour
 // distances in row-major cell order, exactly as the plain rule does, so the
 // results are bit-for-bit those of the straightforward computation.
-import type { PreparedTemplate, TemplateDescriptor } from "./pending-types.ts";
+import type { PreparedTemplate, TemplateDescriptor } from "./types.ts";
 
 export const GRID = 32;
 const CELLS = GRID * GRID;
@@ -546,7 +546,7 @@ export function packedFingerprintError(
     const a = sample[c];
     const b = fp[base + c];
     shape += a > b ? a - b : b - a;
-    const w = (a < b ? a : b) / 255;
+    const w = Math.min(a, b) / 255;
     if (w > 0) {
       colour +=
         (Math.abs(sample[c + 1] - fp[base + c + 1]) +

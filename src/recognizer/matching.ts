@@ -1,6 +1,8 @@
 // Chooses the prepared template a slot shows, or says it cannot tell. A
 // wrong name puts a wrong price on the board, so every acceptance needs a
 // clear lead; the lanes only decide which measure that lead is read on.
+
+import { createFingerprint } from "./descriptors.ts";
 import { lookupMatch, matchCacheKey, rememberMatch } from "./match-cache.ts";
 import {
   createSampleView,
@@ -13,19 +15,14 @@ import {
   packedFingerprintError,
   rawBestMean,
   rawErrorOf,
-  zeroShiftOut,
-  zeroShiftWithin,
   type SampleView,
   type TemplatePack,
   templatePack,
+  zeroShiftOut,
+  zeroShiftWithin,
 } from "./match-kernels.ts";
-import {
-  createFingerprint,
-  type Fingerprint,
-  type PreparedTemplate,
-  type SlotSample,
-  type TemplateDescriptor,
-} from "./pending-types.ts";
+import type { SlotSample } from "./slot-sample.ts";
+import type { Fingerprint, PreparedTemplate, TemplateDescriptor } from "./types.ts";
 
 export const MIN_MATCH_CONFIDENCE = 0.82;
 export const MIN_MATCH_MARGIN = 0.03;
@@ -38,9 +35,9 @@ export const PET_DETAILED_CANDIDATE_LIMIT = 96;
 export const LEARNED_CANDIDATE_LIMIT = 8;
 export const RAW_RESCUE_LIMIT = 24;
 export const MATCH_SHIFT_RADIUS = 2;
-export { MAX_COLOUR_DISTANCE } from "./match-kernels.ts";
 
 export { ATTRIBUTE_ORDER, getKey } from "./attribute-key.ts";
+export { MAX_COLOUR_DISTANCE } from "./match-kernels.ts";
 
 const NORMALIZED_COLOUR_WEIGHT = 0.7;
 export const NO_TEMPLATES_REASON = "Нет локальных эталонов";
@@ -85,7 +82,7 @@ export interface MatchResult {
 }
 
 function clamp01(value: number): number {
-  return value < 0 ? 0 : value > 1 ? 1 : value;
+  return value < 0 ? 0 : Math.min(value, 1);
 }
 
 // The single-template scorers below pack their template into a one-entry
@@ -365,7 +362,10 @@ function resultFromRecord(
   margin: number,
   matchSource: MatchSource,
   alternatives: MatchCandidate[],
-  lists: Pick<MatchResult, "normalizedAlternatives" | "petAlternatives" | "petNormalizedAlternatives">,
+  lists: Pick<
+    MatchResult,
+    "normalizedAlternatives" | "petAlternatives" | "petNormalizedAlternatives"
+  >,
 ): MatchResult {
   // Built field by field so the keys keep the record's documented order.
   const result = {
@@ -476,10 +476,7 @@ export function matchPet(
       (lane === "pet-ensemble" && confidence >= 0.84 && margin >= HIGH_MATCH_MARGIN));
 
   if (accepted) {
-    return rememberMatch(
-      key,
-      resultFromRecord(best, margin, lane, ranking.slice(1, 5), lists),
-    );
+    return rememberMatch(key, resultFromRecord(best, margin, lane, ranking.slice(1, 5), lists));
   }
 
   const rescued = rawRescue(templates, pack, withBadges);

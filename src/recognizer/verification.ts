@@ -1,5 +1,7 @@
 // Second opinions that resample the slot and compare shapes only: one for a
 // colour/silhouette dispute, one for pale pets the ordinary fill erases.
+
+import type { RgbaImage } from "./image.ts";
 import {
   createSampleView,
   firstByKey,
@@ -9,12 +11,8 @@ import {
   templatePack,
 } from "./match-kernels.ts";
 import type { MatchCandidate, MatchResult } from "./matching.ts";
-import {
-  type PreparedTemplate,
-  type RgbaImage,
-  type SlotRect,
-  sampleSlot,
-} from "./pending-types.ts";
+import { sampleSlot } from "./slot-sample.ts";
+import type { PreparedTemplate, SlotRect } from "./types.ts";
 
 export const SHAPE_CHECK_SIZES = [64, 96] as const;
 export const PALE_TOLERANCES = [10, 18] as const;
@@ -164,9 +162,7 @@ export function recoverLightPet(
       shortlist,
       (t) =>
         1 -
-        normalizedErrorOf(
-          normalizedBest(pack, t, view, SHIFT_RADIUS, PALE_COLOUR_WEIGHT, keys[t]),
-        ),
+        normalizedErrorOf(normalizedBest(pack, t, view, SHIFT_RADIUS, PALE_COLOUR_WEIGHT, keys[t])),
     );
   });
   const [first, second] = rankings;

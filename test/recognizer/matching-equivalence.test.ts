@@ -1,17 +1,23 @@
 import { describe, expect, it } from "vitest";
+import { createFingerprint } from "../../src/recognizer/index.ts";
 import { clearMatchCache } from "../../src/recognizer/match-cache.ts";
 import {
   candidateFiles,
+  fingerprintError,
   type MatchCandidate,
   type MatchResult,
   matchPet,
   scoreNormalizedTemplate,
   scoreRawTemplate,
   scoreTemplateParts,
-  fingerprintError,
 } from "../../src/recognizer/matching.ts";
-import { createFingerprint } from "../../src/recognizer/pending-types.ts";
-import { refFingerprintError, refMatchPet, refNormalized, refParts, refRaw } from "./reference-matcher.ts";
+import {
+  refFingerprintError,
+  refMatchPet,
+  refNormalized,
+  refParts,
+  refRaw,
+} from "./reference-matcher.ts";
 import { mulberry32, sampleFromShape, syntheticTemplates } from "./synthetic-templates.ts";
 
 const ATTRIBUTE_SETS = [[], [], [], ["F"], ["N", "R"]];
@@ -32,9 +38,16 @@ function comparable(result: MatchResult) {
 }
 
 function expectClose(actual: MatchResult, expected: MatchResult) {
-  for (const field of ["confidence", "margin", "normalizedConfidence", "rawConfidence", "fusedConfidence"] as const) {
+  for (const field of [
+    "confidence",
+    "margin",
+    "normalizedConfidence",
+    "rawConfidence",
+    "fusedConfidence",
+  ] as const) {
     if (expected[field] === undefined) expect(actual[field]).toBeUndefined();
-    else expect(Math.abs((actual[field] as number) - (expected[field] as number))).toBeLessThan(1e-9);
+    else
+      expect(Math.abs((actual[field] as number) - (expected[field] as number))).toBeLessThan(1e-9);
   }
   for (const field of ["alternatives", "normalizedAlternatives"] as const) {
     (expected[field] ?? []).forEach((r, i) => {

@@ -1,12 +1,13 @@
 // The matching rules written the plain way: every template, every shift,
 // every cell, arrays and sorts. Slow on purpose; the engine must agree with it.
-import type { MatchCandidate, MatchResult } from "../../src/recognizer/matching.ts";
+
 import {
   createFingerprint,
   type PreparedTemplate,
   type SlotSample,
   type TemplateDescriptor,
-} from "../../src/recognizer/pending-types.ts";
+} from "../../src/recognizer/index.ts";
+import type { MatchCandidate, MatchResult } from "../../src/recognizer/matching.ts";
 
 const MAXD = 441.67295593;
 
@@ -146,7 +147,10 @@ export function refMatchPet(
   attributes: string[],
 ): RefOutcome {
   if (templates.length === 0) {
-    return { result: { name: null, confidence: 0, reason: "Нет локальных эталонов" }, candidates: [] };
+    return {
+      result: { name: null, confidence: 0, reason: "Нет локальных эталонов" },
+      candidates: [],
+    };
   }
   const fp = sample.descriptor ? createFingerprint(sample.descriptor) : null;
   const badges = attributes.length > 0;
@@ -159,7 +163,13 @@ export function refMatchPet(
     return stableSortBy(short, zeroEnsemble).slice(0, detailed);
   };
   const broad = lane(eligible, 640, 64);
-  const pet = badges ? [] : lane(templates.filter((t) => t.supportsAttributes), 512, 96);
+  const pet = badges
+    ? []
+    : lane(
+        templates.filter((t) => t.supportsAttributes),
+        512,
+        96,
+      );
   const learned = stableSortBy(
     eligible.filter((t) => t.learned),
     (t) => refRaw(sample.rawDescriptor?.pixels, t.rawDescriptor, 0),
@@ -228,7 +238,11 @@ export function refMatchPet(
     base = E;
     measure = ec;
   }
-  const ranking = base.map((r) => ({ ...r, confidence: measure(r), fusedConfidence: r.confidence }));
+  const ranking = base.map((r) => ({
+    ...r,
+    confidence: measure(r),
+    fusedConfidence: r.confidence,
+  }));
   const best = ranking[0];
   const conf = best ? best.confidence : 0;
   const margin = conf - (ranking[1] ? ranking[1].confidence : 0);

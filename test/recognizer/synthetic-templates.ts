@@ -6,7 +6,7 @@ import {
   type PreparedTemplate,
   type SlotSample,
   type TemplateDescriptor,
-} from "../../src/recognizer/pending-types.ts";
+} from "../../src/recognizer/index.ts";
 
 export function mulberry32(seed: number): () => number {
   let a = seed >>> 0;
@@ -124,7 +124,7 @@ export function sampleFromShape(
     for (let i = 0; i < 4096; i++) {
       if (i % 4 === 3) continue;
       const v = image.pixels[i] + Math.round((rand() - 0.5) * 2 * noise);
-      image.pixels[i] = v < 0 ? 0 : v > 255 ? 255 : v;
+      image.pixels[i] = v < 0 ? 0 : Math.min(v, 255);
     }
   }
   for (let k = 0; k < 6; k++) {
@@ -173,9 +173,7 @@ export function syntheticTemplates(count: number, seed: number): SyntheticSet {
       templates.push(templateFromShape(again, name, `assets/t/${templates.length}.png`, pet));
       shapes.push(again);
     } else if (roll < 0.22 && templates.length < count) {
-      templates.push(
-        templateFromShape(shape, name, `learned:${templates.length}.png`, pet, true),
-      );
+      templates.push(templateFromShape(shape, name, `learned:${templates.length}.png`, pet, true));
       shapes.push(shape);
     }
   }
