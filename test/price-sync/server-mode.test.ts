@@ -1,7 +1,8 @@
 import { readFileSync, rmSync, writeFileSync } from "node:fs";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Fault } from "../../servers/common.ts";
 import { type MakerServer, startMakerServer } from "../../servers/maker/index.ts";
+import { CHECK_INTERVAL_MS } from "../../src/price-sync/index.ts";
 import { makeSync, shipped, tempFolder } from "./helpers.ts";
 
 let server: MakerServer;
@@ -212,11 +213,23 @@ describe("server refresh", () => {
     expect(sync.getPets()).toHaveLength(520);
   });
 
-  it("starts with a refresh at once and stops its timer", async () => {
-    const { sync } = serverSync();
-    const pending = sync.start();
-    sync.stop();
-    expect((await pending).state).toBe("fresh");
+  it("refreshes at once on start, again every 15 minutes, and not after stop", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      const { sync } = serverSync();
+      expect((await sync.start()).state).toBe("fresh");
+      vi.advanceTimersByTime(CHECK_INTERVAL_MS - 1);
+      expect(sync.getStatus().state).toBe("fresh");
+      vi.advanceTimersByTime(1);
+      expect(sync.getStatus().state).toBe("checking");
+      await sync.refresh();
+      expect(server.requestsTo("/v1/catalog")).toHaveLength(2);
+      sync.stop();
+      vi.advanceTimersByTime(3 * CHECK_INTERVAL_MS);
+      expect(sync.getStatus().state).toBe("fresh");
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
