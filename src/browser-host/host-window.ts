@@ -12,7 +12,7 @@ import type {
 } from "../platform/index.ts";
 import { PAGE_FILES } from "../platform/index.ts";
 import { DELIVER_FUNCTION } from "./page-bridge.ts";
-import { PAGE_ORIGIN } from "./page-files.ts";
+import { PAGE_ORIGIN } from "./page-origin.ts";
 
 /** Chromium's error names with the numbers Chromium itself gives them. */
 const NET_ERRORS: Readonly<Record<string, number>> = {

@@ -5,6 +5,7 @@ import { homedir, hostname } from "node:os";
 import { delimiter, join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Route } from "playwright-core";
 import { toBridgeFailure } from "../bridge/index.ts";
+import { readPageFile } from "../main/index.ts";
 import type {
   BridgeHandler,
   DesktopCapture,
@@ -17,7 +18,7 @@ import type {
 import { PACKAGE_ROOT } from "../shipped-data/index.ts";
 import { HostWindow } from "./host-window.ts";
 import { BRIDGE_BINDING, type HostMessage, type HostReply } from "./page-bridge.ts";
-import { isPageAddress, PAGE_ORIGIN, readPageFile } from "./page-files.ts";
+import { isPageAddress, PAGE_ORIGIN } from "./page-origin.ts";
 import { StandInProtectedStorage } from "./stand-in-storage.ts";
 
 export interface BrowserHostOptions {

@@ -8,7 +8,7 @@ export {
   startBrowserHost,
   windowNamed,
 } from "./main.ts";
-export { isPageAddress, PAGE_ORIGIN, readPageFile, resolveInside } from "./page-files.ts";
+export { isPageAddress, PAGE_ORIGIN } from "./page-origin.ts";
 export {
   decodeRgba,
   findReplaySources,

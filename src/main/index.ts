@@ -17,4 +17,11 @@ export {
   TOGGLE_SHORTCUT,
 } from "./core.ts";
 export { INSTALLED_COMPONENTS } from "./installed-components.ts";
+export {
+  installedPageFolders,
+  type PageFile,
+  type PageFolders,
+  readPageFile,
+  resolveInside,
+} from "./page-files.ts";
 export { type ProgramOptions, readShippedFiles, runProgram } from "./program.ts";

@@ -7,10 +7,9 @@ import {
   findReplaySources,
   fitInside,
   parseHostArguments,
-  readPageFile,
-  resolveInside,
   StandInProtectedStorage,
 } from "../../src/browser-host/index.ts";
+import { readPageFile, resolveInside } from "../../src/main/index.ts";
 
 let folder: string;
 beforeEach(() => {

@@ -1,11 +1,9 @@
-// Serves the page bundle and the shipped pictures to the host's pages under
-// one private origin, with the pages' Content-Security-Policy.
+// The files behind the program's own page addresses: the page bundle and
+// the shipped pictures, each with the pages' Content-Security-Policy.
 import { readFile } from "node:fs/promises";
 import { extname, join, normalize, sep } from "node:path";
 import { PAGE_CONTENT_SECURITY_POLICY } from "../platform/index.ts";
-
-/** The origin of the program's own pages inside the browser host; never reaches the network. */
-export const PAGE_ORIGIN = "http://quillabee.localhost";
+import { PACKAGE_ROOT } from "../shipped-data/index.ts";
 
 const TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
@@ -27,10 +25,6 @@ export interface PageFile {
   body: Buffer;
 }
 
-export function isPageAddress(address: string): boolean {
-  return address === PAGE_ORIGIN || address.startsWith(`${PAGE_ORIGIN}/`);
-}
-
 /** The file under `root` that a path names, or none when the path leaves it. */
 export function resolveInside(root: string, path: string): string | null {
   let decoded: string;
@@ -44,10 +38,20 @@ export function resolveInside(root: string, path: string): string | null {
   return file.startsWith(root.endsWith(sep) ? root : root + sep) ? file : null;
 }
 
+export interface PageFolders {
+  pages: string;
+  assets: string;
+}
+
+/** The installation's page bundle and pictures. */
+export function installedPageFolders(root = PACKAGE_ROOT): PageFolders {
+  return { pages: join(root, "dist", "pages"), assets: join(root, "assets") };
+}
+
 /** `/assets/...` from the installation's pictures, everything else from the page bundle. */
 export async function readPageFile(
   address: string,
-  folders: { pages: string; assets: string },
+  folders: PageFolders = installedPageFolders(),
 ): Promise<PageFile> {
   const path = new URL(address).pathname;
   const file = path.startsWith("/assets/")

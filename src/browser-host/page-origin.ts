@@ -1,0 +1,6 @@
+/** The origin of the program's own pages inside the browser host; never reaches the network. */
+export const PAGE_ORIGIN = "http://quillabee.localhost";
+
+export function isPageAddress(address: string): boolean {
+  return address === PAGE_ORIGIN || address.startsWith(`${PAGE_ORIGIN}/`);
+}

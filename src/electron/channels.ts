@@ -1,0 +1,4 @@
+// The IPC channels between the preload and the main process.
+export const REQUEST_CHANNEL = "quillabee:request";
+export const NOTICE_CHANNEL = "quillabee:notice";
+export const EVENT_CHANNEL = "quillabee:event";

@@ -1,0 +1,162 @@
+// The platform port on Electron's main-process modules.
+import { hostname } from "node:os";
+import {
+  app,
+  clipboard,
+  desktopCapturer,
+  globalShortcut,
+  type IpcMainEvent,
+  type IpcMainInvokeEvent,
+  ipcMain,
+  safeStorage,
+  screen,
+  shell,
+} from "electron";
+import { toBridgeFailure } from "../bridge/index.ts";
+import type {
+  BridgeHandler,
+  Display,
+  LifecycleEvent,
+  Platform,
+  PlatformWindow,
+  WindowOptions,
+} from "../platform/index.ts";
+import { NOTICE_CHANNEL, REQUEST_CHANNEL } from "./channels.ts";
+import { ElectronWindow } from "./window.ts";
+
+function display(value: Electron.Display): Display {
+  return { bounds: value.bounds, workArea: value.workArea, scaleFactor: value.scaleFactor };
+}
+
+export class ElectronPlatform implements Platform {
+  private readonly windowList: ElectronWindow[] = [];
+  private handler: BridgeHandler | null = null;
+
+  constructor(
+    private readonly preloadPath: string,
+    /** Runs once Electron is ready and before the program starts. */
+    private readonly prepare: () => void | Promise<void> = () => {},
+  ) {
+    ipcMain.handle(REQUEST_CHANNEL, (event, operation: unknown, args: unknown) =>
+      this.receiveRequest(event, operation, args),
+    );
+    ipcMain.on(NOTICE_CHANNEL, (event, operation: unknown, args: unknown) =>
+      this.receiveNotice(event, operation, args),
+    );
+  }
+
+  /** The program's window whose own page's main frame sent the message, or none. */
+  private callerOf(event: IpcMainEvent | IpcMainInvokeEvent): ElectronWindow | undefined {
+    const frame = event.senderFrame;
+    return this.windowList.find((window) => window.isOwnFrame(frame));
+  }
+
+  private async receiveRequest(event: IpcMainInvokeEvent, operation: unknown, args: unknown) {
+    const window = this.callerOf(event);
+    // Failures cross as plain records: Electron would otherwise rewrite the message.
+    if (!window) return { ok: false, failure: { message: "Неизвестное окно." } };
+    if (!this.handler) return { ok: false, failure: { message: "Ядро программы ещё не готово." } };
+    try {
+      const result = await this.handler(
+        { window },
+        "request",
+        String(operation),
+        Array.isArray(args) ? args : [],
+      );
+      return { ok: true, result };
+    } catch (error) {
+      return { ok: false, failure: toBridgeFailure(error) };
+    }
+  }
+
+  private receiveNotice(event: IpcMainEvent, operation: unknown, args: unknown): void {
+    const window = this.callerOf(event);
+    if (!window || !this.handler) return;
+    this.handler({ window }, "notice", String(operation), Array.isArray(args) ? args : []).catch(
+      () => {},
+    );
+  }
+
+  windows = {
+    create: (options: WindowOptions): PlatformWindow => {
+      const window = new ElectronWindow(options, this.preloadPath);
+      this.windowList.push(window);
+      window.on("closed", () => {
+        const at = this.windowList.indexOf(window);
+        if (at >= 0) this.windowList.splice(at, 1);
+      });
+      return window;
+    },
+    all: (): readonly PlatformWindow[] => this.windowList.filter((window) => !window.isDestroyed()),
+  };
+
+  pages = {
+    serve: (handler: BridgeHandler) => {
+      this.handler = handler;
+    },
+  };
+
+  displays = {
+    primary: () => display(screen.getPrimaryDisplay()),
+    matching: (rect: Electron.Rectangle) => display(screen.getDisplayMatching(rect)),
+    pointer: () => screen.getCursorScreenPoint(),
+  };
+
+  capture = {
+    listSources: async (fit: { width: number; height: number }) => {
+      const sources = await desktopCapturer.getSources({
+        types: ["window", "screen"],
+        thumbnailSize: fit,
+        fetchWindowIcons: false,
+      });
+      return sources.map((source) => ({
+        id: source.id,
+        name: source.name,
+        thumbnail: source.thumbnail.toDataURL(),
+      }));
+    },
+  };
+
+  // Only the asynchronous safeStorage calls: the synchronous ones are deprecated in this Electron.
+  protectedStorage = {
+    description: "The operating system's protected storage (Electron safeStorage)",
+    isAvailable: () => safeStorage.isAsyncEncryptionAvailable(),
+    encrypt: async (text: string) => new Uint8Array(await safeStorage.encryptStringAsync(text)),
+    decrypt: async (bytes: Uint8Array) =>
+      (await safeStorage.decryptStringAsync(Buffer.from(bytes))).result,
+  };
+
+  shortcuts = {
+    register: (accelerator: string, action: () => void) => {
+      try {
+        return globalShortcut.register(accelerator, action);
+      } catch {
+        return false;
+      }
+    },
+    unregisterAll: () => globalShortcut.unregisterAll(),
+  };
+
+  system = {
+    writeClipboardText: (text: string) => clipboard.writeText(text),
+    openExternal: (address: string) => shell.openExternal(address),
+    userDataPath: () => app.getPath("userData"),
+    hostName: () => hostname(),
+    platformName: () => process.platform,
+    version: () => app.getVersion(),
+  };
+
+  lifecycle = {
+    whenReady: async () => {
+      await app.whenReady();
+      await this.prepare();
+    },
+    on: (event: LifecycleEvent, listener: () => void) => {
+      if (event === "activate") app.on("activate", listener);
+      else if (event === "before-quit") app.on("before-quit", listener);
+      else app.on("window-all-closed", listener);
+    },
+    quit: () => app.quit(),
+    exit: (code: number) => app.exit(code),
+  };
+}

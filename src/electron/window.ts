@@ -1,0 +1,208 @@
+// One program window in Electron. Thin: it maps the port onto BrowserWindow
+// and keeps the security settings in one place.
+import { BrowserWindow } from "electron";
+import type {
+  PageName,
+  PlatformWindow,
+  ScreenRect,
+  WindowEventMap,
+  WindowEventName,
+  WindowListener,
+  WindowOptions,
+} from "../platform/index.ts";
+import { PAGE_FILES } from "../platform/index.ts";
+import { EVENT_CHANNEL } from "./channels.ts";
+
+export const PAGE_SCHEME = "quillabee";
+export const PAGE_ORIGIN = `${PAGE_SCHEME}://app`;
+
+export function isPageAddress(address: string): boolean {
+  return address.startsWith(`${PAGE_ORIGIN}/`);
+}
+
+export class ElectronWindow implements PlatformWindow {
+  readonly id: number;
+  readonly browserWindow: BrowserWindow;
+  private readonly listeners = new Map<string, ((payload: unknown) => void)[]>();
+
+  constructor(
+    readonly options: WindowOptions,
+    preloadPath: string,
+  ) {
+    const window = new BrowserWindow({
+      width: options.width,
+      height: options.height,
+      useContentSize: true,
+      minWidth: options.minWidth,
+      minHeight: options.minHeight,
+      x: options.x,
+      y: options.y,
+      frame: options.frame,
+      transparent: options.transparent,
+      backgroundColor: options.transparent ? "#00000000" : "#101014",
+      resizable: options.resizable,
+      show: options.show,
+      skipTaskbar: options.skipTaskbar,
+      focusable: options.focusable ?? true,
+      title: options.title,
+      webPreferences: {
+        preload: preloadPath,
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        nodeIntegrationInSubFrames: false,
+        webSecurity: true,
+        allowRunningInsecureContent: false,
+        webviewTag: false,
+        spellcheck: false,
+        navigateOnDragDrop: false,
+        backgroundThrottling: !options.background,
+      },
+    });
+    this.browserWindow = window;
+    this.id = window.id;
+    const contents = window.webContents;
+    contents.setWindowOpenHandler(({ url }) => {
+      this.emit("open-request", url);
+      return { action: "deny" };
+    });
+    contents.on("will-navigate", (event) => {
+      this.emit("navigate", { address: event.url, preventDefault: () => event.preventDefault() });
+    });
+    contents.on("will-redirect", (event) => {
+      if (event.isMainFrame) {
+        this.emit("navigate", { address: event.url, preventDefault: () => event.preventDefault() });
+      }
+    });
+    contents.on("did-fail-load", (_event, code, description, address, isMainFrame) => {
+      // -3 (aborted) is a navigation the program itself cancelled, not a failed load.
+      if (isMainFrame && code !== -3) this.emit("load-failed", { address, code, description });
+    });
+    contents.on("console-message", (event) => {
+      this.emit("console", {
+        level: event.level,
+        message: event.message,
+        source: event.sourceId,
+        line: event.lineNumber,
+      });
+    });
+    window.on("close", (event) => {
+      this.emit("close", { preventDefault: () => event.preventDefault() });
+    });
+    window.on("closed", () => this.emit("closed", undefined));
+    for (const name of ["minimize", "restore", "show", "hide", "focus", "blur"] as const) {
+      window.on(name as "show", () => this.emit(name, undefined));
+    }
+    window.on("always-on-top-changed", (_event, on) => this.emit("always-on-top-changed", on));
+  }
+
+  emit<E extends WindowEventName>(event: E, payload: WindowEventMap[E]): void {
+    for (const listener of this.listeners.get(event) ?? []) listener(payload);
+  }
+
+  on<E extends WindowEventName>(event: E, listener: WindowListener<E>): void {
+    const list = this.listeners.get(event) ?? [];
+    list.push(listener as (payload: unknown) => void);
+    this.listeners.set(event, list);
+  }
+
+  /** True for the main frame of this window's own page. */
+  isOwnFrame(frame: Electron.WebFrameMain | null): boolean {
+    if (!frame || this.browserWindow.isDestroyed()) return false;
+    return frame === this.browserWindow.webContents.mainFrame && isPageAddress(frame.url);
+  }
+
+  isDestroyed(): boolean {
+    return this.browserWindow.isDestroyed();
+  }
+
+  async loadPage(page: PageName): Promise<void> {
+    await this.browserWindow.loadURL(`${PAGE_ORIGIN}/${PAGE_FILES[page]}`);
+  }
+
+  sendEvent(event: string, payload: unknown): void {
+    if (this.browserWindow.isDestroyed()) return;
+    this.browserWindow.webContents.send(EVENT_CHANNEL, event, payload);
+  }
+
+  show(): void {
+    this.browserWindow.show();
+  }
+
+  showInactive(): void {
+    this.browserWindow.showInactive();
+  }
+
+  hide(): void {
+    this.browserWindow.hide();
+  }
+
+  minimize(): void {
+    this.browserWindow.minimize();
+  }
+
+  restore(): void {
+    this.browserWindow.restore();
+  }
+
+  focus(): void {
+    this.browserWindow.focus();
+  }
+
+  moveTop(): void {
+    this.browserWindow.moveTop();
+  }
+
+  close(): void {
+    this.browserWindow.close();
+  }
+
+  destroy(): void {
+    if (!this.browserWindow.isDestroyed()) this.browserWindow.destroy();
+  }
+
+  isVisible(): boolean {
+    return this.browserWindow.isVisible();
+  }
+
+  isMinimized(): boolean {
+    return this.browserWindow.isMinimized();
+  }
+
+  isFocused(): boolean {
+    return this.browserWindow.isFocused();
+  }
+
+  setAlwaysOnTop(on: boolean): void {
+    this.browserWindow.setAlwaysOnTop(on, "floating");
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.browserWindow.isAlwaysOnTop();
+  }
+
+  setVisibleOnAllWorkspaces(on: boolean): void {
+    this.browserWindow.setVisibleOnAllWorkspaces(on, { visibleOnFullScreen: true });
+  }
+
+  setIgnoreMouseEvents(ignore: boolean): void {
+    // Pointer movement still reaches the page while clicks pass through.
+    this.browserWindow.setIgnoreMouseEvents(ignore, { forward: true });
+  }
+
+  getBounds(): ScreenRect {
+    return this.browserWindow.getBounds();
+  }
+
+  setBounds(bounds: Partial<ScreenRect>): void {
+    this.browserWindow.setBounds(bounds);
+  }
+
+  getContentBounds(): ScreenRect {
+    return this.browserWindow.getContentBounds();
+  }
+
+  setContentBounds(bounds: ScreenRect): void {
+    this.browserWindow.setContentBounds(bounds);
+  }
+}
