@@ -1,0 +1,90 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { processIo } from "../../src/cli/command.ts";
+import { main } from "../../src/cli/main.ts";
+import { encodePng } from "../../src/recognizer/index.ts";
+import { sceneCatalog } from "../recognizer/scene-templates.ts";
+import { drawTradeScene } from "../recognizer/trade-scene.ts";
+
+function capture() {
+  const out: string[] = [];
+  const err: string[] = [];
+  const io = { ...processIo(), out: (l: string) => out.push(l), err: (l: string) => err.push(l) };
+  return { io, out, err };
+}
+
+const catalog = sceneCatalog(12, 41);
+const root = mkdtempSync(join(tmpdir(), "quillabee-scan-"));
+mkdirSync(join(root, "data"));
+writeFileSync(join(root, "data/templates.json"), JSON.stringify(catalog.entries));
+writeFileSync(
+  join(root, "data/template-descriptors.json"),
+  JSON.stringify({
+    version: 1,
+    descriptorSize: 32,
+    generatedAt: "2026-12-22T00:00:00.000Z",
+    entries: catalog.precomputed,
+  }),
+);
+writeFileSync(
+  join(root, "data/pets.json"),
+  JSON.stringify([
+    { name: "Pet 0", rarity: "legendary", values: { D: 10, F: 12, FN: 40 } },
+    { name: "Pet 1", rarity: "common", values: { D: 2.5 } },
+    { name: "Pet 3", rarity: "common", values: { D: 1000 } },
+  ]),
+);
+const slots = Array.from({ length: 18 }, (_, i) =>
+  i === 0
+    ? { icon: catalog.icons[0], badges: ["F", "N"] }
+    : i === 1
+      ? { icon: catalog.icons[1] }
+      : i === 9
+        ? { icon: catalog.icons[3] }
+        : null,
+);
+const shot = join(root, "trade.png");
+writeFileSync(shot, encodePng(drawTradeScene({ width: 1280, height: 720, seed: 3, slots }).frame));
+const notPng = join(root, "notes.png");
+writeFileSync(notPng, "not a picture");
+
+describe("quillabee scan", () => {
+  it("prints both sides with names, attributes, values and totals", async () => {
+    const { io, out } = capture();
+    expect(await main(["scan", shot, "--data-root", root], io)).toBe(0);
+    expect(out[0]).toBe(shot);
+    expect(out[1]).toBe("Отдаёте:");
+    expect(out[2]).toMatch(/^ {2}1\. Pet 0 \[FN\] 40 \(0\.\d\d\)$/);
+    expect(out[3]).toMatch(/^ {2}2\. Pet 1 \[D\] 2\.5 \(0\.\d\d\)$/);
+    expect(out[4]).toBe("  Итого: 42.5");
+    expect(out[5]).toBe("Получаете:");
+    expect(out[6]).toMatch(/^ {2}1\. Pet 3 \[D\] 1,000 /);
+    expect(out[7]).toBe("  Итого: 1,000");
+  });
+
+  it("carries the caches from one image to the next and prints one JSON line each", async () => {
+    const { io, out } = capture();
+    expect(await main(["scan", shot, shot, "--json", "--data-root", root], io)).toBe(0);
+    expect(out).toHaveLength(2);
+    const [first, second] = out.map((line) => JSON.parse(line));
+    expect(first.cachedSlots).toBe(0);
+    expect(second.cachedSlots).toBe(18);
+    expect(Object.keys(second).at(-1)).toBe("processingMs");
+    expect(second.you[0].name).toBe("Pet 0");
+  });
+
+  it.each([
+    [[join(root, "missing.png")], "файл не найден"],
+    [[notPng], "не удалось декодировать"],
+    [[shot, "--data-root", join(root, "nowhere")], "data/templates.json"],
+    [[], "не указан снимок"],
+  ])("%j fails with one line", async (args, text) => {
+    const { io, err } = capture();
+    const dataRoot = args.includes("--data-root") ? [] : ["--data-root", root];
+    expect(await main(["scan", ...args, ...dataRoot], io)).not.toBe(0);
+    expect(err.join("\n")).toContain(text);
+    expect(err.join("\n")).not.toMatch(/\n\s+at /);
+  });
+});
