@@ -1,0 +1,508 @@
+// The main window's page: the trade board above, the catalog picker below,
+// and the page start that fills them from the core.
+import type { AccountState, OverlayApi, TemplateEntry } from "../bridge/index.ts";
+import {
+  type AttributeLetter,
+  type CatalogIndex,
+  type CatalogItem,
+  catalogIndex,
+  formatValue,
+  supportsPetAttributes,
+} from "../catalog/index.ts";
+import {
+  activeSideLabel,
+  addPet as addPetToBoard,
+  type BoardState,
+  canAdd,
+  createBoard,
+  getTotal,
+  occupiedCount,
+  otherSide,
+  removeSlot,
+  SIDE_HEADINGS,
+  SIDES,
+  type Side,
+  selectSlot as selectBoardSlot,
+  switchSide,
+  toggleAttribute,
+} from "./board.ts";
+import { slotElement } from "./board-view.ts";
+import { byId, el } from "./dom.ts";
+import type { PageHooks } from "./hooks.ts";
+import { applyTemplates, assetUrl } from "./pictures.ts";
+import { resultElement } from "./results-view.ts";
+import {
+  getSearchSelection,
+  initialPriceFilter,
+  type PriceFilter,
+  prepareSearchCatalog,
+  SEARCH_PAGE_SIZE,
+  type SearchCatalog,
+} from "./search.ts";
+import { TitleBar } from "./title-bar.ts";
+
+const FULL_SIDE_STATUS = "Сторона заполнена · выберите ячейку для замены";
+
+/** The folder that holds src, data and assets, seen from the bundled page in dist/pages. */
+function programRootUrl(): string {
+  return new URL("../../", window.location.href).href;
+}
+
+export class MainPage {
+  readonly board: BoardState = createBoard();
+  catalog: CatalogItem[] = [];
+  catalogByName: CatalogIndex = new Map();
+  searchCatalog: SearchCatalog = prepareSearchCatalog([]);
+  templates: TemplateEntry[] = [];
+  images = new Map<string, string>();
+  account: AccountState | null = null;
+  version: string | null = null;
+  nativeInspectors = true;
+  learnMessage: string | null = null;
+  started = false;
+
+  query = "";
+  searchLimit = SEARCH_PAGE_SIZE;
+  priceFilter: PriceFilter = initialPriceFilter();
+
+  readonly titleBar: TitleBar;
+  private readonly rootUrl = programRootUrl();
+  private readonly search = byId<HTMLInputElement>("search");
+  private readonly results = byId("results");
+  private readonly minField = byId<HTMLInputElement>("price-min");
+  private readonly maxField = byId<HTMLInputElement>("price-max");
+  private readonly petsOnlyBox = byId<HTMLInputElement>("pets-only");
+  private pricesPushed = false;
+  private pushedServerTemplates: TemplateEntry[] | null = null;
+  private scrollToTop = false;
+
+  constructor(
+    readonly api: OverlayApi,
+    readonly hooks: PageHooks,
+  ) {
+    this.titleBar = new TitleBar(api, hooks);
+    this.wireBoard();
+    this.wirePicker();
+    document.addEventListener("keydown", (event) => this.onKeyDown(event), true);
+  }
+
+  // ---- page start -------------------------------------------------------
+
+  async init(): Promise<void> {
+    const inspector = await this.api.getInspector();
+    if (inspector) {
+      document.documentElement.dataset.inspector = inspector.kind;
+      this.hooks.runInspector(inspector);
+      return;
+    }
+    this.subscribe();
+    const [pets, templates, priceStatus, account] = await Promise.all([
+      this.api.getPets(),
+      this.api.getTemplates(),
+      this.api.getPriceStatus(),
+      this.api.getAccount(),
+    ]);
+    // A catalog pushed while the first answers were on their way is the newer one.
+    if (!this.pricesPushed) {
+      this.setCatalog(pets);
+      this.titleBar.priceStatus = priceStatus;
+    }
+    this.templates = this.pushedServerTemplates
+      ? [...templates.filter((entry) => !entry.server), ...this.pushedServerTemplates]
+      : templates;
+    this.images = applyTemplates(this.templates);
+    this.account = account;
+    this.renderSnapshotLabel();
+
+    const state = await this.api.getState();
+    this.version = state.version || null;
+    if (this.version) byId("brand-name").title = `Quillabee ${this.version}`;
+    this.nativeInspectors = state.nativeInspectors;
+    this.titleBar.takeWindowState(state);
+
+    this.renderAccountEntry();
+    this.hooks.accountChanged(account);
+    this.started = true;
+    document.documentElement.dataset.started = "true";
+    this.renderAll();
+    this.api.mainUiReady();
+    this.hooks.startAutoConnect();
+  }
+
+  private subscribe(): void {
+    this.api.onPricesUpdated(({ pets, status }) => {
+      this.pricesPushed = true;
+      if (Array.isArray(pets) && pets.length > 0) {
+        this.setCatalog(pets);
+        this.firstPage();
+        if (this.started) this.renderSnapshotLabel();
+      }
+      if (status) this.titleBar.priceStatus = status;
+      if (this.started) this.renderAll();
+    });
+    this.api.onTemplatesUpdated((serverTemplates) => {
+      this.pushedServerTemplates = serverTemplates;
+      this.templates = [...this.templates.filter((entry) => !entry.server), ...serverTemplates];
+      applyTemplates(serverTemplates, this.images);
+      if (!this.started) return;
+      this.renderSnapshotLabel();
+      this.renderAll();
+    });
+    this.api.onState((state) => this.titleBar.takeWindowState(state));
+    this.api.onAccountUpdated((state) => {
+      this.account = state;
+      this.hooks.accountChanged(state);
+      if (this.started) this.renderAccountEntry();
+    });
+  }
+
+  private setCatalog(pets: CatalogItem[]): void {
+    this.catalog = pets;
+    this.catalogByName = catalogIndex(pets);
+    this.searchCatalog = prepareSearchCatalog(pets);
+  }
+
+  renderSnapshotLabel(): void {
+    byId("snapshot-label").textContent =
+      `Snapshot · ${this.catalog.length} позиций · ${this.templates.length} эталонов`;
+  }
+
+  renderAccountEntry(): void {
+    byId("account-entry-label").textContent = "Аккаунт";
+  }
+
+  /** Shows a start that could not finish, in the status line where the user looks. */
+  showStartFailure(message: string): void {
+    const label = byId("snapshot-label");
+    label.textContent = message;
+    label.dataset.error = "true";
+  }
+
+  // ---- drawing ----------------------------------------------------------
+
+  pictureUrl = (name: string): string | null => assetUrl(this.images.get(name), this.rootUrl);
+
+  renderAll(): void {
+    for (const side of SIDES) this.renderSlots(side);
+    this.renderAttributeButtons();
+    this.renderActiveSide();
+    this.renderResults();
+    this.titleBar.renderPriceStatus();
+  }
+
+  renderSlots(side: Side): void {
+    const board = this.board;
+    const grid = byId(`slots-${side}`);
+    const slots = board.slots[side].map((slot, index) =>
+      slotElement({
+        side,
+        index,
+        slot,
+        selected: board.activeSide === side && board.activeSlot === index,
+        catalog: this.catalogByName,
+        pictureUrl: this.pictureUrl,
+      }),
+    );
+    grid.replaceChildren(...slots);
+    byId(`total-${side}`).textContent = formatValue(getTotal(board, side, this.catalogByName));
+    byId(`count-${side}`).textContent = `${occupiedCount(board, side)}/9`;
+  }
+
+  renderActiveSide(): void {
+    for (const side of SIDES) {
+      const active = this.board.activeSide === side;
+      byId(`side-${side}`).dataset.active = String(active);
+    }
+    byId("active-side-label").textContent = activeSideLabel(this.board, this.learnMessage);
+    byId("switch-side-target").textContent = SIDE_HEADINGS[otherSide(this.board.activeSide)];
+  }
+
+  renderAttributeButtons(): void {
+    const active = this.board.activeAttributes;
+    for (const button of document.querySelectorAll<HTMLButtonElement>("[data-attribute]")) {
+      const letter = button.dataset.attribute;
+      const pressed =
+        letter === "D" ? active.length === 0 : active.includes(letter as AttributeLetter);
+      button.setAttribute("aria-pressed", String(pressed));
+    }
+  }
+
+  renderResults(): void {
+    const board = this.board;
+    const filter = this.priceFilter;
+    const picker = byId("picker");
+    picker.dataset.mode = filter.enabled ? "price" : "name";
+
+    const attributesActive = board.activeAttributes.length > 0;
+    this.petsOnlyBox.checked = filter.petsOnly || attributesActive;
+    this.petsOnlyBox.disabled = attributesActive;
+    const petsOnlyTitle = attributesActive
+      ? "Атрибуты доступны только питомцам"
+      : "Скрыть предметы";
+    this.petsOnlyBox.title = petsOnlyTitle;
+    byId("pets-only-label").title = petsOnlyTitle;
+
+    const addable = canAdd(board);
+    byId("mode-name").setAttribute("aria-pressed", String(!filter.enabled));
+    const priceButton = byId("mode-price");
+    priceButton.setAttribute("aria-pressed", String(filter.enabled));
+    priceButton.setAttribute("aria-expanded", String(filter.enabled));
+    byId("price-panel").hidden = !filter.enabled;
+
+    const selection = getSearchSelection({
+      query: this.query,
+      priceFilter: filter,
+      activeAttributes: board.activeAttributes,
+      catalog: this.searchCatalog,
+    });
+    this.minField.setAttribute("aria-invalid", String(selection.minFault));
+    this.maxField.setAttribute("aria-invalid", String(selection.maxFault));
+
+    const status = byId("search-status");
+    status.classList.toggle("error", selection.error !== null);
+    status.textContent =
+      selection.error ?? (addable ? `Найдено: ${selection.matches.length}` : FULL_SIDE_STATUS);
+
+    const list = this.results;
+    const scrollTop = this.scrollToTop ? 0 : list.scrollTop;
+    this.scrollToTop = false;
+    list.hidden = false;
+    if (selection.error !== null) {
+      list.replaceChildren();
+      return;
+    }
+    const shown = selection.matches.slice(0, this.searchLimit);
+    if (shown.length === 0) {
+      list.replaceChildren(
+        el(
+          "div",
+          { class: "results-empty" },
+          el("strong", {}, "Ничего не найдено"),
+          el("span", {}, "Попробуйте изменить запрос или фильтры"),
+        ),
+      );
+      list.scrollTop = 0;
+      return;
+    }
+    const buttons: HTMLElement[] = shown.map((item) =>
+      resultElement({
+        item,
+        attributes: board.activeAttributes,
+        disabled: !addable,
+        pictureUrl: this.pictureUrl(item.name),
+      }),
+    );
+    if (selection.matches.length > shown.length) {
+      buttons.push(
+        el(
+          "button",
+          { type: "button", class: "show-more", "data-action": "more" },
+          `Показать ещё · ${shown.length} из ${selection.matches.length}`,
+        ),
+      );
+    }
+    list.replaceChildren(...buttons);
+    list.scrollTop = scrollTop;
+  }
+
+  // ---- board actions ----------------------------------------------------
+
+  /** Back to the first page of results, scrolled to the top at the next drawing. */
+  firstPage(): void {
+    this.searchLimit = SEARCH_PAGE_SIZE;
+    this.scrollToTop = true;
+  }
+
+  selectSlot(side: Side, index: number): void {
+    selectBoardSlot(this.board, side, index);
+    this.firstPage();
+  }
+
+  addPet(name: string, attributes: readonly string[] = this.board.activeAttributes): void {
+    const focusedResult = (document.activeElement as HTMLElement | null)?.closest?.(".result");
+    const outcome = addPetToBoard(this.board, name, attributes, this.catalogByName);
+    if (!outcome) return;
+    this.hooks.resetScanTrack(outcome.side, outcome.index);
+    this.renderAll();
+    const again = focusedResult
+      ? [...this.results.querySelectorAll<HTMLElement>(".result")].find(
+          (button) => button.dataset.name === name,
+        )
+      : undefined;
+    if (again) {
+      again.focus();
+    } else {
+      this.search.focus();
+      this.search.select();
+    }
+    if (outcome.learn) this.hooks.learnTemplate(outcome.learn.name, outcome.learn.sampleImage);
+  }
+
+  openSlotInCatalog(side: Side, index: number): void {
+    const slot = this.board.slots[side][index];
+    if (!slot) return;
+    this.hooks.hidePriceChart();
+    this.selectSlot(side, index);
+    const wanted = slot.unknown ? slot.candidate : slot.name;
+    const item = wanted ? this.catalogByName.get(wanted) : undefined;
+    if (item) {
+      this.query = item.name;
+      this.priceFilter.petsOnly = supportsPetAttributes(item);
+    } else {
+      this.query = "";
+    }
+    this.priceFilter.enabled = false;
+    this.search.value = this.query;
+    this.renderAll();
+    this.search.focus({ preventScroll: true });
+  }
+
+  private removeSlotAt(side: Side, index: number): void {
+    removeSlot(this.board, side, index);
+    this.hooks.resetScanTrack(side, index);
+    this.renderAll();
+  }
+
+  private chooseSlot(side: Side, index: number): void {
+    this.selectSlot(side, index);
+    this.renderAll();
+    this.search.focus();
+  }
+
+  private wireBoard(): void {
+    for (const side of SIDES) {
+      const grid = byId(`slots-${side}`);
+      grid.addEventListener("click", (event) => {
+        const target = event.target as HTMLElement;
+        const slot = target.closest<HTMLElement>(".slot");
+        if (!slot || !grid.contains(slot)) return;
+        const index = Number(slot.dataset.index);
+        if (target.closest("[data-action='remove']")) this.removeSlotAt(side, index);
+        else this.chooseSlot(side, index);
+      });
+      grid.addEventListener("keydown", (event) => {
+        const target = event.target as HTMLElement;
+        if (!target.matches(".slot.filled") || (event.key !== "Enter" && event.key !== " ")) return;
+        event.preventDefault();
+        this.chooseSlot(side, Number(target.dataset.index));
+      });
+      grid.addEventListener("contextmenu", (event) => {
+        const slot = (event.target as HTMLElement).closest<HTMLElement>(".slot.filled");
+        if (!slot) return;
+        event.preventDefault();
+        this.openSlotInCatalog(side, Number(slot.dataset.index));
+      });
+    }
+    for (const button of document.querySelectorAll<HTMLButtonElement>("[data-attribute]")) {
+      button.addEventListener("click", () => {
+        const letter = button.dataset.attribute as AttributeLetter | "D";
+        this.board.activeAttributes = toggleAttribute(this.board.activeAttributes, letter);
+        this.renderAttributeButtons();
+        this.firstPage();
+        this.renderResults();
+      });
+    }
+    byId("switch-side").addEventListener("click", () => {
+      switchSide(this.board);
+      this.renderAll();
+      this.search.focus();
+    });
+  }
+
+  // ---- picker controls --------------------------------------------------
+
+  private redrawFromFirstPage(): void {
+    this.firstPage();
+    this.renderResults();
+  }
+
+  private clearSearch(): void {
+    this.search.value = "";
+    this.query = "";
+    this.redrawFromFirstPage();
+  }
+
+  private wirePicker(): void {
+    this.search.addEventListener("input", () => {
+      this.query = this.search.value;
+      this.redrawFromFirstPage();
+    });
+    byId("mode-price").addEventListener("click", () => {
+      if (this.priceFilter.enabled) return;
+      this.priceFilter.enabled = true;
+      this.redrawFromFirstPage();
+    });
+    byId("mode-name").addEventListener("click", () => {
+      if (!this.priceFilter.enabled) return;
+      this.priceFilter.enabled = false;
+      this.redrawFromFirstPage();
+    });
+    this.minField.addEventListener("input", () => {
+      this.priceFilter.min = this.minField.value;
+      this.redrawFromFirstPage();
+    });
+    this.maxField.addEventListener("input", () => {
+      this.priceFilter.max = this.maxField.value;
+      this.redrawFromFirstPage();
+    });
+    const sort = byId<HTMLSelectElement>("price-sort");
+    sort.addEventListener("change", () => {
+      this.priceFilter.sort = sort.value === "desc" ? "desc" : "asc";
+      this.redrawFromFirstPage();
+    });
+    this.petsOnlyBox.addEventListener("change", () => {
+      this.priceFilter.petsOnly = this.petsOnlyBox.checked;
+      this.redrawFromFirstPage();
+    });
+    byId("price-reset").addEventListener("click", () => {
+      this.priceFilter.min = "";
+      this.priceFilter.max = "";
+      this.minField.value = "";
+      this.maxField.value = "";
+      this.redrawFromFirstPage();
+    });
+    this.results.addEventListener("click", (event) => {
+      const target = event.target as HTMLElement;
+      if (target.closest("[data-action='more']")) {
+        this.searchLimit += SEARCH_PAGE_SIZE;
+        this.renderResults();
+        return;
+      }
+      const result = target.closest<HTMLButtonElement>(".result");
+      if (result && !result.disabled && result.dataset.name !== undefined) {
+        this.addPet(result.dataset.name, this.board.activeAttributes);
+      }
+    });
+    this.results.addEventListener("scroll", () => this.hooks.hidePriceChart(), { passive: true });
+  }
+
+  // ---- keyboard ---------------------------------------------------------
+
+  private onKeyDown(event: KeyboardEvent): void {
+    if (this.hooks.handleKeyFirst(event)) return;
+    if ((event.ctrlKey || event.metaKey) && !event.altKey && event.key.toLowerCase() === "k") {
+      event.preventDefault();
+      this.search.focus();
+      this.search.select();
+      return;
+    }
+    const inSearch = event.target === this.search;
+    if (event.key === "Enter" && inSearch) {
+      event.preventDefault();
+      const first = this.results.querySelector<HTMLButtonElement>(".result");
+      if (first && !first.disabled) first.click();
+      return;
+    }
+    if (event.key !== "Escape") return;
+    if (this.titleBar.popoverOpen) {
+      event.preventDefault();
+      this.titleBar.closePopovers(true);
+      return;
+    }
+    if (inSearch) {
+      event.preventDefault();
+      this.clearSearch();
+    }
+    if (this.hooks.isLiveScanning()) this.hooks.stopLiveScan();
+  }
+}

@@ -1,0 +1,78 @@
+// A page-level stand-in for the core: answers the bridge's requests from
+// `window.bridgeFixture`, records every call, and lets a test push events.
+(() => {
+  const fixture = window.bridgeFixture;
+  const calls = [];
+  const listeners = new Map();
+  const defaultStatus = {
+    state: "local",
+    source: "",
+    scrapedAt: null,
+    checkedAt: null,
+    matched: 0,
+    changed: 0,
+    message: "",
+  };
+  const answers = {
+    getInspector: () => null,
+    getPets: () => fixture.pets,
+    getTemplates: () => fixture.templates ?? [],
+    getPriceStatus: () => fixture.priceStatus ?? defaultStatus,
+    getAccount: () => fixture.account ?? { configured: false, busy: false },
+    getState: () =>
+      fixture.state ?? {
+        isPinned: true,
+        isClickThrough: false,
+        isVisible: true,
+        isMinimized: false,
+        nativeInspectors: true,
+        version: "0.1.0",
+      },
+    refreshPrices: () =>
+      new Promise((done) =>
+        setTimeout(() => done(fixture.refreshStatus ?? defaultStatus), fixture.refreshDelayMs ?? 0),
+      ),
+  };
+  const events = {
+    onState: "state",
+    onPricesUpdated: "prices-updated",
+    onTemplatesUpdated: "templates-updated",
+    onAccountUpdated: "account-updated",
+    onInspectorUpdated: "inspector-updated",
+  };
+  const api = new Proxy(
+    {},
+    {
+      get(_target, name) {
+        if (typeof name !== "string") return undefined;
+        if (Object.hasOwn(events, name)) {
+          return (callback) => {
+            const event = events[name];
+            const set = listeners.get(event) ?? new Set();
+            listeners.set(event, set);
+            set.add(callback);
+            return () => set.delete(callback);
+          };
+        }
+        return (...args) => {
+          calls.push({ name, args: JSON.parse(JSON.stringify(args)) });
+          const answer = answers[name];
+          if (answer) return Promise.resolve(answer()).then((value) => structuredClone(value));
+          return name.startsWith("set") ||
+            name === "minimize" ||
+            name === "close" ||
+            name === "mainUiReady"
+            ? undefined
+            : Promise.reject(new Error(`no answer for ${name}`));
+        };
+      },
+    },
+  );
+  Object.defineProperty(window, "overlayApi", { value: api });
+  Object.defineProperty(window, "bridgeCalls", { value: calls });
+  Object.defineProperty(window, "pushEvent", {
+    value: (event, payload) => {
+      for (const listener of listeners.get(event) ?? []) listener(payload);
+    },
+  });
+})();
