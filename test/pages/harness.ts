@@ -51,6 +51,11 @@ export interface OpenOptions {
 async function serve(pagesDir: string): Promise<Server> {
   const server = createServer(async (request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname);
+    // Chromium asks every site for a favicon on its own; the page does not.
+    if (path === "/favicon.ico") {
+      response.writeHead(204).end();
+      return;
+    }
     const file = path.startsWith("/dist/pages/")
       ? join(pagesDir, normalize(path.slice("/dist/pages/".length)))
       : join(ROOT, normalize(path));
@@ -109,7 +114,7 @@ export async function startRig(): Promise<PageRig> {
       page.on("pageerror", (error) => problems.push(error.message));
       page.on("console", (message) => {
         if (message.type() === "error" || message.type() === "warning")
-          problems.push(message.text());
+          problems.push(`${message.text()} (${message.location().url})`);
       });
       page.on("response", (response) => {
         if (response.status() >= 400) problems.push(`${response.status()} ${response.url()}`);
