@@ -43,6 +43,15 @@ import { TitleBar } from "./title-bar.ts";
 
 const FULL_SIDE_STATUS = "Сторона заполнена · выберите ячейку для замены";
 
+/** A request whose failure leaves that part of the page empty. */
+async function orNone<T>(request: Promise<T>): Promise<T | null> {
+  try {
+    return await request;
+  } catch {
+    return null;
+  }
+}
+
 /** The folder that holds src, data and assets, seen from the bundled page in dist/pages. */
 function programRootUrl(): string {
   return new URL("../../", window.location.href).href;
@@ -96,20 +105,22 @@ export class MainPage {
       return;
     }
     this.subscribe();
+    // Without a catalog there is no board; the rest the page can do without for now.
     const [pets, templates, priceStatus, account] = await Promise.all([
       this.api.getPets(),
-      this.api.getTemplates(),
-      this.api.getPriceStatus(),
-      this.api.getAccount(),
+      orNone(this.api.getTemplates()),
+      orNone(this.api.getPriceStatus()),
+      orNone(this.api.getAccount()),
     ]);
     // A catalog pushed while the first answers were on their way is the newer one.
     if (!this.pricesPushed) {
       this.setCatalog(pets);
       this.titleBar.priceStatus = priceStatus;
     }
+    const shipped = templates ?? [];
     this.templates = this.pushedServerTemplates
-      ? [...templates.filter((entry) => !entry.server), ...this.pushedServerTemplates]
-      : templates;
+      ? [...shipped.filter((entry) => !entry.server), ...this.pushedServerTemplates]
+      : shipped;
     this.images = applyTemplates(this.templates);
     this.account = account;
     this.renderSnapshotLabel();
@@ -121,7 +132,7 @@ export class MainPage {
     this.titleBar.takeWindowState(state);
 
     this.renderAccountEntry();
-    this.hooks.accountChanged(account);
+    if (account) this.hooks.accountChanged(account);
     this.started = true;
     document.documentElement.dataset.started = "true";
     this.renderAll();

@@ -61,8 +61,8 @@ afterAll(async () => {
 describe("the browser host", () => {
   it("starts the main page, which receives the catalog over the bridge and says it is ready", async () => {
     const shipped = loadShippedData(root).catalog.length;
-    await page().waitForSelector("body[data-started=true]", { timeout: 20_000 });
-    expect(await page().textContent("#snapshot")).toBe(
+    await page().waitForSelector("html[data-started=true]", { state: "attached", timeout: 20_000 });
+    expect(await page().textContent("#snapshot-label")).toBe(
       `Snapshot · ${shipped} позиций · 0 эталонов`,
     );
     expect(await page().title()).toBe("Quillabee");
