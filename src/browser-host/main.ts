@@ -192,10 +192,18 @@ export async function hostMain(argv: string[]): Promise<number> {
       `Quillabee работает в Chromium (${mode}). Команды: screenshot FILE, windows, toggle, pin, quit\n`,
     );
     const input = createInterface({ input: process.stdin });
+    // One command after another, so "screenshot" then "quit" saves the picture first.
+    let queue = Promise.resolve();
     input.on("line", (line) => {
-      debugCommand(line, core, host).then(
-        (reply) => reply && process.stdout.write(`${reply}\n`),
-        (error: unknown) => process.stderr.write(`${(error as Error).message}\n`),
+      queue = queue.then(() =>
+        debugCommand(line, core, host).then(
+          (reply) => {
+            if (reply) process.stdout.write(`${reply}\n`);
+          },
+          (error: unknown) => {
+            process.stderr.write(`${(error as Error).message}\n`);
+          },
+        ),
       );
     });
     host.finished.then(() => input.close());

@@ -110,6 +110,24 @@ describe("the browser host", () => {
       .toContain("Browser host: would open in the system browser: https://example.org/");
   });
 
+  it("refuses bridge messages from a frame inside the page", async () => {
+    const reply = await page().evaluate(async () => {
+      const frame = document.createElement("iframe");
+      document.body.append(frame);
+      await new Promise((done) => setTimeout(done, 200));
+      const inner = frame.contentWindow as unknown as Record<string, unknown>;
+      const binding = inner.__quillabeeBridge as (message: unknown) => Promise<unknown>;
+      const reply = await binding({ type: "notice", operation: "setPinned", args: [false] });
+      frame.remove();
+      return { hasApi: "overlayApi" in inner, reply };
+    });
+    expect(reply).toEqual({
+      hasApi: false,
+      reply: { ok: false, failure: { message: "Неизвестное окно." } },
+    });
+    expect(started.core.isPinned).toBe(true);
+  });
+
   it("lists replay frames as capture sources with small thumbnails", async () => {
     const sources = await page().evaluate(() => window.overlayApi.listCaptureSources());
     expect(sources.map(({ id, name }) => ({ id, name }))).toEqual([
