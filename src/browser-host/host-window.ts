@@ -11,7 +11,7 @@ import type {
   WindowOptions,
 } from "../platform/index.ts";
 import { PAGE_FILES } from "../platform/index.ts";
-import { DELIVER_FUNCTION } from "./page-bridge.ts";
+import { DELIVER_FUNCTION, VISIBILITY_FUNCTION } from "./page-bridge.ts";
 import { PAGE_ORIGIN } from "./page-origin.ts";
 
 /** Chromium's error names with the numbers Chromium itself gives them. */
@@ -132,6 +132,7 @@ export class HostWindow implements PlatformWindow {
     try {
       const tab = await this.pageReady;
       const response = await tab.goto(address, { waitUntil: "load" });
+      if (!this.isVisible()) this.tellVisibility();
       if (response && !response.ok()) {
         this.emit("load-failed", { address, code: -6, description: "ERR_FILE_NOT_FOUND" });
       }
@@ -164,27 +165,48 @@ export class HostWindow implements PlatformWindow {
   }
 
   showInactive(): void {
-    if (this.visible && !this.minimized) return;
+    if (this.visible) return;
     this.visible = true;
+    this.tellVisibility();
     this.emit("show", undefined);
   }
 
   hide(): void {
     if (!this.visible) return;
     this.visible = false;
+    this.tellVisibility();
     this.emit("hide", undefined);
   }
 
   minimize(): void {
     if (this.minimized) return;
     this.minimized = true;
+    this.tellVisibility();
     this.emit("minimize", undefined);
   }
 
   restore(): void {
     if (!this.minimized) return;
     this.minimized = false;
+    this.tellVisibility();
     this.emit("restore", undefined);
+  }
+
+  /** The page learns that it is hidden or shown, as it would in a real window. */
+  private tellVisibility(): void {
+    // A background page stays visible, as with Electron's background throttling off.
+    const hidden = !this.isVisible() && !this.options.background;
+    this.delivery = this.delivery
+      .then(() =>
+        this.page?.evaluate(
+          ([name, value]) => {
+            const scope = globalThis as unknown as Record<string, (hidden: boolean) => void>;
+            scope[name]?.(value);
+          },
+          [VISIBILITY_FUNCTION, hidden] as [string, boolean],
+        ),
+      )
+      .catch(() => {});
   }
 
   focus(): void {

@@ -5,6 +5,8 @@ import { type BridgeFailure, createOverlayApi, fromBridgeFailure } from "../brid
 
 export const BRIDGE_BINDING = "__quillabeeBridge";
 export const DELIVER_FUNCTION = "__quillabeeDeliver";
+/** Sets whether the page counts as hidden, since a browser tab of the host stays visible. */
+export const VISIBILITY_FUNCTION = "__quillabeeVisibility";
 
 export type HostMessage =
   | { type: "request" | "notice"; operation: string; args: unknown[] }
@@ -24,6 +26,8 @@ interface PageGlobals {
     options?: unknown,
   ) => void;
   top?: unknown;
+  document?: { dispatchEvent(event: unknown): boolean };
+  Event?: new (type: string) => unknown;
 }
 
 function install(scope: PageGlobals): void {
@@ -57,6 +61,22 @@ function install(scope: PageGlobals): void {
     value: (address?: unknown) => {
       send({ type: "open", address: String(address ?? "") }).catch(() => {});
       return null;
+    },
+  });
+  let hidden = false;
+  const page = scope.document;
+  if (page) {
+    Object.defineProperty(page, "hidden", { get: () => hidden, configurable: true });
+    Object.defineProperty(page, "visibilityState", {
+      get: () => (hidden ? "hidden" : "visible"),
+      configurable: true,
+    });
+  }
+  Object.defineProperty(scope, VISIBILITY_FUNCTION, {
+    value: (nowHidden: boolean) => {
+      if (hidden === nowHidden) return;
+      hidden = nowHidden;
+      if (page && scope.Event) page.dispatchEvent(new scope.Event("visibilitychange"));
     },
   });
   let lastPointer = 0;

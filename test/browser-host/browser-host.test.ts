@@ -95,6 +95,14 @@ describe("the browser host", () => {
     ]);
   });
 
+  it("tells the page when the show/hide shortcut hides and shows its window", async () => {
+    const states = () => page().evaluate(() => document.visibilityState);
+    started.core.toggleOverlay();
+    await expect.poll(states).toBe("hidden");
+    started.core.toggleOverlay();
+    await expect.poll(states).toBe("visible");
+  });
+
   it("passes failures with the core's message unchanged, and refuses new windows", async () => {
     const failure = await page().evaluate(() =>
       window.overlayApi.captureSource("window:nope").then(
