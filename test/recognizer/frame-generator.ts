@@ -62,7 +62,7 @@ export function fillRect(
   }
 }
 
-/** Any shape given by an inside test, anti-aliased by 4 × 4 subsamples per pixel. */
+/** A convex shape given by an inside test, anti-aliased by 4 × 4 subsamples on its edge. */
 export function fillShape(
   image: RgbaImage,
   bounds: [number, number, number, number],
@@ -73,6 +73,18 @@ export function fillShape(
   const [bx0, by0, bx1, by1] = bounds;
   for (let y = Math.max(0, Math.floor(by0)); y < Math.min(image.height, Math.ceil(by1)); y++) {
     for (let x = Math.max(0, Math.floor(bx0)); x < Math.min(image.width, Math.ceil(bx1)); x++) {
+      // Shapes here are convex: a pixel whose corners are all inside is covered
+      // whole, and one with corners and centre all outside is (nearly) missed.
+      const corners =
+        Number(inside(x, y)) +
+        Number(inside(x + 1, y)) +
+        Number(inside(x, y + 1)) +
+        Number(inside(x + 1, y + 1));
+      if (corners === 4) {
+        blendPixel(image, x, y, c, opacity);
+        continue;
+      }
+      if (corners === 0 && !inside(x + 0.5, y + 0.5)) continue;
       let hits = 0;
       for (let sy = 0; sy < 4; sy++)
         for (let sx = 0; sx < 4; sx++) if (inside(x + (sx + 0.5) / 4, y + (sy + 0.5) / 4)) hits++;

@@ -8,7 +8,7 @@ import {
   refineGroup,
   type SlotRect,
 } from "../../src/recognizer/index.ts";
-import { blankImage, fillRect, GRID_PINK, generateTradeFrame } from "./frame-generator.ts";
+import { blankImage, GRID_PINK, generateTradeFrame } from "./frame-generator.ts";
 
 const band = (center: number, peak = 10, half = 1): Band => ({
   start: Math.round(center) - half,
