@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -7,19 +7,27 @@ import { decode, encode } from "fast-png";
 import { encode as encodeJpeg } from "jpeg-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CatalogItem } from "../../src/catalog/index.ts";
+import { processIo } from "../../src/cli/command.ts";
 import {
   fetchTemplatePictures,
   pictureFileName,
   writeTemplateList,
 } from "../../src/cli/commands/fetch-templates.ts";
+import { main } from "../../src/cli/main.ts";
 
-function picture(width: number, height: number): Uint8Array {
-  const data = new Uint8Array(width * height * 4);
-  for (let i = 0; i < data.length; i += 4) data.set([200, (i / 4) % 256, 40, 255], i);
-  return encode({ width, height, data, channels: 4 });
+/** A coloured disc on a transparent square: something the describe step can cut out. */
+function picture(size: number): Uint8Array {
+  const data = new Uint8Array(size * size * 4);
+  for (let y = 0; y < size; y += 1) {
+    for (let x = 0; x < size; x += 1) {
+      const inside = (x - size / 2) ** 2 + (y - size / 2) ** 2 < (size / 3) ** 2;
+      if (inside) data.set([200, (x * 8) % 256, 40, 255], (y * size + x) * 4);
+    }
+  }
+  return encode({ width: size, height: size, data, channels: 4 });
 }
 
-const PNG = picture(16, 12);
+const PNG = picture(40);
 const JPEG = encodeJpeg(
   { width: 8, height: 8, data: new Uint8Array(8 * 8 * 4).fill(128) },
   90,
@@ -200,6 +208,38 @@ describe("fetch-templates", () => {
     await new Promise((resolve) => counting.close(resolve));
     expect(report.downloaded).toBe(12);
     expect(most).toBe(4);
+  });
+
+  it("rewrites the template list and its descriptors from one command", async () => {
+    const root = dataRoot();
+    const catalog = [
+      pet("Bat Dragon", "/png/bat.png"),
+      item("Cracked Egg", "/png/egg.png"),
+      item("Gone Hat", "/missing.png"),
+    ];
+    writeFileSync(join(root, "data/pets.json"), JSON.stringify(catalog));
+    writeFileSync(join(root, "data/app-config.json"), '{"apiOrigin":""}');
+    writeFileSync(join(root, "data/item-details.json"), "{}");
+    const out: string[] = [];
+    const err: string[] = [];
+    const io = {
+      ...processIo(),
+      out: (line: string) => out.push(line),
+      err: (line: string) => err.push(line),
+    };
+    expect(await main(["fetch-templates", "--data-root", root], io)).toBe(0);
+    expect(err).toEqual(["«Gone Hat»: HTTP 404"]);
+    const list = JSON.parse(readFileSync(join(root, "data/templates.json"), "utf8"));
+    const descriptors = JSON.parse(
+      readFileSync(join(root, "data/template-descriptors.json"), "utf8"),
+    );
+    expect(list.map((entry: { file: string }) => entry.file)).toEqual([
+      "assets/templates/Bat Dragon.png",
+      "assets/items/1.png",
+    ]);
+    expect(
+      descriptors.entries.map((entry: { name: string; file: string }) => [entry.name, entry.file]),
+    ).toEqual(list.map((entry: { name: string; file: string }) => [entry.name, entry.file]));
   });
 
   it.each([

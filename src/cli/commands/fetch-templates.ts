@@ -4,8 +4,14 @@ import { decode as decodePngFile, encode as encodePng } from "fast-png";
 import { decode as decodeJpeg } from "jpeg-js";
 import type { CatalogItem } from "../../catalog/index.ts";
 import { loadShippedData } from "../../shipped-data/index.ts";
-import { type CliCommand, CliError, type CliIo } from "../command.ts";
+import {
+  type BuiltInTemplateEntry,
+  readTemplateList,
+  TEMPLATE_LIST_FILE,
+} from "../../shipped-data/template-descriptors.ts";
+import { type CliCommand, CliError } from "../command.ts";
 import { DATA_ROOT_OPTION, parseCommandArgs } from "../options.ts";
+import { command as describeTemplates } from "./describe-templates.ts";
 
 const USAGE = "fetch-templates [--data-root DIR]";
 
@@ -16,10 +22,7 @@ export const MAX_PICTURE_BYTES = 4 * 1024 * 1024;
 const MAX_PIXELS = 4096 * 4096;
 
 /** One entry of the built-in template list. */
-export interface BuiltInTemplate {
-  name: string;
-  file: string;
-  supportsAttributes: boolean;
+export interface BuiltInTemplate extends BuiltInTemplateEntry {
   tradeType: "pet" | "item";
 }
 
@@ -37,7 +40,7 @@ export interface FetchReport {
   present: number;
   withoutAddress: number;
   failures: { name: string; reason: string }[];
-  templates: BuiltInTemplate[];
+  templates: BuiltInTemplateEntry[];
 }
 
 class PictureError extends Error {}
@@ -53,22 +56,6 @@ export function pictureFileName(name: string): string | undefined {
     .replace(/\p{Cc}/gu, "_")
     .replace(/[. ]+$/, "");
   return cleaned === "" || /^\.+$/.test(cleaned) ? undefined : cleaned;
-}
-
-function readTemplateList(root: string): BuiltInTemplate[] {
-  const path = join(root, "data", "templates.json");
-  if (!existsSync(path)) return [];
-  let json: unknown;
-  try {
-    json = JSON.parse(readFileSync(path, "utf8"));
-  } catch (error) {
-    throw new CliError(`data/templates.json не читается: ${(error as Error).message}`);
-  }
-  if (!Array.isArray(json)) throw new CliError("data/templates.json: ожидался список");
-  return json.filter(
-    (entry): entry is BuiltInTemplate =>
-      typeof entry?.name === "string" && typeof entry?.file === "string",
-  );
 }
 
 function writeWhole(path: string, data: string | Uint8Array): void {
@@ -183,7 +170,8 @@ export async function fetchTemplatePictures(options: FetchOptions): Promise<Fetc
   const timeoutMs = options.timeoutMs ?? DOWNLOAD_TIMEOUT_MS;
   const maxBytes = options.maxBytes ?? MAX_PICTURE_BYTES;
   const concurrency = options.concurrency ?? DOWNLOAD_CONCURRENCY;
-  const existing = readTemplateList(root);
+  // A first release run has no list yet; a list that is there must be sound.
+  const existing = existsSync(join(root, TEMPLATE_LIST_FILE)) ? readTemplateList(root) : [];
   const itemNumbers = new Map<string, string>();
   let nextNumber = 1;
   for (const entry of existing) {
@@ -274,19 +262,14 @@ export async function fetchTemplatePictures(options: FetchOptions): Promise<Fetc
 }
 
 /** Writes data/templates.json in the form the program reads: two-space indents. */
-export function writeTemplateList(root: string, templates: readonly BuiltInTemplate[]): void {
+export function writeTemplateList(root: string, templates: readonly BuiltInTemplateEntry[]): void {
   const entries = templates.map(({ name, file, supportsAttributes, tradeType }) => ({
     name,
     file,
     supportsAttributes,
     tradeType,
   }));
-  writeWhole(join(root, "data", "templates.json"), `${JSON.stringify(entries, null, 2)}\n`);
-}
-
-async function describeTemplates(root: string, io: CliIo): Promise<number> {
-  const { main } = await import("../main.ts");
-  return main(["describe-templates", "--data-root", root], io);
+  writeWhole(join(root, TEMPLATE_LIST_FILE), `${JSON.stringify(entries, null, 2)}\n`);
 }
 
 export const command: CliCommand = {
@@ -304,11 +287,6 @@ export const command: CliCommand = {
       `Скачано: ${report.downloaded}, уже было: ${report.present}, без адреса: ${report.withoutAddress}, не удалось: ${report.failures.length}`,
     );
     io.out(`Эталонов в data/templates.json: ${report.templates.length}`);
-    const described = await describeTemplates(root, io);
-    if (described !== 0) {
-      io.err("Дескрипторы не обновлены: data/template-descriptors.json остался прежним.");
-      return described;
-    }
-    return 0;
+    return describeTemplates.run(["--data-root", root], io);
   },
 };
