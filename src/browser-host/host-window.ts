@@ -1,6 +1,6 @@
 // One program window of the browser host: a Chromium page whose window
 // state is kept here, since a browser has no stacking levels or workspaces.
-import type { Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import type {
   PageName,
   PlatformWindow,
@@ -70,9 +70,45 @@ export class HostWindow implements PlatformWindow {
       this.wire(page);
       await page.setViewportSize({ width: options.width, height: options.height });
       if (this.destroyed) await page.close();
+      await this.findBrowserWindow(page);
+      this.placeBrowserWindow();
       return page;
     });
     this.delivery = this.pageReady.catch(() => {});
+  }
+
+  private cdp: CDPSession | null = null;
+  private browserWindowId: number | null = null;
+
+  private async findBrowserWindow(page: Page): Promise<void> {
+    try {
+      this.cdp = await page.context().newCDPSession(page);
+      this.browserWindowId = (await this.cdp.send("Browser.getWindowForTarget")).windowId;
+    } catch {
+      this.cdp = null;
+    }
+  }
+
+  /** With a display, Chromium's own window follows: placed where the core put it, minimised while hidden. */
+  private placeBrowserWindow(): void {
+    const { cdp, browserWindowId: windowId } = this;
+    if (!cdp || windowId === null || this.destroyed) return;
+    const shown = this.isVisible() || Boolean(this.options.background && this.visible);
+    const place = async () => {
+      if (!shown) {
+        await cdp.send("Browser.setWindowBounds", {
+          windowId,
+          bounds: { windowState: "minimized" },
+        });
+        return;
+      }
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+      await cdp.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { left: Math.round(this.bounds.x), top: Math.round(this.bounds.y) },
+      });
+    };
+    place().catch(() => {});
   }
 
   private wire(page: Page): void {
@@ -194,6 +230,7 @@ export class HostWindow implements PlatformWindow {
 
   /** The page learns that it is hidden or shown, as it would in a real window. */
   private tellVisibility(): void {
+    this.placeBrowserWindow();
     // A background page stays visible, as with Electron's background throttling off.
     const hidden = !this.isVisible() && !this.options.background;
     this.delivery = this.delivery
@@ -282,7 +319,9 @@ export class HostWindow implements PlatformWindow {
   setBounds(bounds: Partial<ScreenRect>): void {
     const next = { ...this.bounds, ...bounds };
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
     this.bounds = next;
+    if (moved) this.placeBrowserWindow();
     if (resized && !this.destroyed) {
       this.page
         ?.setViewportSize({ width: Math.max(1, next.width), height: Math.max(1, next.height) })
