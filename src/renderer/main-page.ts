@@ -84,6 +84,8 @@ export class MainPage {
   private pricesPushed = false;
   private pushedServerTemplates: TemplateEntry[] | null = null;
   private scrollToTop = false;
+  /** The list's scroll offset as its scroll events report it, so drawing never has to read it. */
+  private listScrollTop = 0;
 
   constructor(
     readonly api: OverlayApi,
@@ -275,7 +277,9 @@ export class MainPage {
       selection.error ?? (addable ? `Найдено: ${selection.matches.length}` : FULL_SIDE_STATUS);
 
     const list = this.results;
-    const scrollTop = this.scrollToTop ? 0 : list.scrollTop;
+    // The list keeps its scroll offset through replaceChildren by itself; writing
+    // it back would force a second layout, so only a first page writes it.
+    const toTop = this.scrollToTop && this.listScrollTop !== 0;
     this.scrollToTop = false;
     list.hidden = false;
     if (selection.error !== null) {
@@ -292,7 +296,7 @@ export class MainPage {
           el("span", {}, "Попробуйте изменить запрос или фильтры"),
         ),
       );
-      list.scrollTop = 0;
+      this.scrollResultsToTop(toTop);
       return;
     }
     const buttons: HTMLElement[] = shown.map((item) =>
@@ -313,7 +317,13 @@ export class MainPage {
       );
     }
     list.replaceChildren(...buttons);
-    list.scrollTop = scrollTop;
+    this.scrollResultsToTop(toTop);
+  }
+
+  private scrollResultsToTop(needed: boolean): void {
+    if (!needed) return;
+    this.results.scrollTop = 0;
+    this.listScrollTop = 0;
   }
 
   // ---- board actions ----------------------------------------------------
@@ -484,7 +494,14 @@ export class MainPage {
         this.addPet(result.dataset.name, this.board.activeAttributes);
       }
     });
-    this.results.addEventListener("scroll", () => this.hooks.hidePriceChart(), { passive: true });
+    this.results.addEventListener(
+      "scroll",
+      () => {
+        this.listScrollTop = this.results.scrollTop;
+        this.hooks.hidePriceChart();
+      },
+      { passive: true },
+    );
   }
 
   // ---- keyboard ---------------------------------------------------------

@@ -12,11 +12,21 @@ export interface PictureOptions {
   className?: string;
 }
 
+const TINTS = 6;
+
+/** A steady colour per name, so initials are told apart at a glance. */
+export function tintOf(name: string): number {
+  let hash = 0;
+  for (const char of name) hash = (hash * 31 + (char.codePointAt(0) ?? 0)) >>> 0;
+  return hash % TINTS;
+}
+
 export function pictureElement(options: PictureOptions): HTMLElement {
   const frame = el(
     "span",
     {
       class: `picture ${options.className ?? ""}`.trim(),
+      "data-tint": tintOf(options.name),
       "data-chart-name": options.chartKey === undefined ? null : options.name,
       "data-chart-key": options.chartKey ?? null,
     },

@@ -41,6 +41,8 @@ interface IndexedItem {
   item: CatalogItem;
   form: string;
   words: readonly string[];
+  /** Position in name order, so sorting a keystroke's matches compares numbers, not texts. */
+  order: number;
 }
 
 /**
@@ -52,14 +54,21 @@ export interface SearchCatalog {
   /** The whole catalog in name order. */
   readonly byName: readonly CatalogItem[];
   readonly indexed: readonly IndexedItem[];
+  readonly orderOf: ReadonlyMap<CatalogItem, number>;
+  /** The items that take attributes, decided once per catalog. */
+  readonly pets: ReadonlySet<CatalogItem>;
 }
 
 export function prepareSearchCatalog(items: readonly CatalogItem[]): SearchCatalog {
+  const byName = [...items].sort(compareNames);
+  const orderOf = new Map(byName.map((item, order) => [item, order]));
   const indexed = items.map((item) => {
     const form = searchForm(item.name);
-    return { item, form, words: form.split(/[\s-]+/).filter((word) => word !== "") };
+    const words = form.split(/[\s-]+/).filter((word) => word !== "");
+    return { item, form, words, order: orderOf.get(item) ?? 0 };
   });
-  return { items, byName: [...items].sort(compareNames), indexed };
+  const pets = new Set(items.filter((item) => supportsPetAttributes(item)));
+  return { items, byName, indexed, orderOf, pets };
 }
 
 function rankOf(entry: IndexedItem, text: string, aliasNames: readonly string[]): number {
@@ -74,12 +83,12 @@ export function searchPets(query: string, catalog: SearchCatalog): CatalogItem[]
   const text = searchForm(query);
   if (text === "") return [];
   const aliasNames = Object.hasOwn(ALIASES, text) ? ALIASES[text] : [];
-  const ranked: { item: CatalogItem; rank: number }[] = [];
+  const ranked: { item: CatalogItem; rank: number; order: number }[] = [];
   for (const entry of catalog.indexed) {
     const rank = rankOf(entry, text, aliasNames);
-    if (rank >= 0) ranked.push({ item: entry.item, rank });
+    if (rank >= 0) ranked.push({ item: entry.item, rank, order: entry.order });
   }
-  ranked.sort((a, b) => a.rank - b.rank || compareNames(a.item, b.item));
+  ranked.sort((a, b) => a.rank - b.rank || a.order - b.order);
   return ranked.map((entry) => entry.item);
 }
 
@@ -123,7 +132,7 @@ export function getSearchSelection(input: SearchInput): SearchSelection {
   const query = input.query.trim();
   const petsOnly = priceFilter.petsOnly || activeAttributes.length > 0;
   let candidates = query === "" ? [...catalog.byName] : searchPets(query, catalog);
-  if (petsOnly) candidates = candidates.filter((item) => supportsPetAttributes(item));
+  if (petsOnly) candidates = candidates.filter((item) => catalog.pets.has(item));
   if (!priceFilter.enabled)
     return { matches: candidates, error: null, minFault: false, maxFault: false };
 
@@ -138,14 +147,16 @@ export function getSearchSelection(input: SearchInput): SearchSelection {
   }
   const low = min.kind === "value" ? min.value : Number.NEGATIVE_INFINITY;
   const high = max.kind === "value" ? max.value : Number.POSITIVE_INFINITY;
-  const valued: { item: CatalogItem; value: number }[] = [];
+  const valued: { item: CatalogItem; value: number; order: number }[] = [];
   for (const item of candidates) {
     const value = catalogValue(item, activeAttributes);
     // An unknown price is not 0: such items stay out of price mode.
     if (value === undefined || !Number.isFinite(value)) continue;
-    if (value >= low && value <= high) valued.push({ item, value });
+    if (value >= low && value <= high) {
+      valued.push({ item, value, order: catalog.orderOf.get(item) ?? 0 });
+    }
   }
   const direction = priceFilter.sort === "desc" ? -1 : 1;
-  valued.sort((a, b) => direction * (a.value - b.value) || compareNames(a.item, b.item));
+  valued.sort((a, b) => direction * (a.value - b.value) || a.order - b.order);
   return { matches: valued.map((entry) => entry.item), error: null, minFault, maxFault };
 }
