@@ -10,6 +10,7 @@ import {
   firstByKey,
   KSmallest,
   loadSample,
+  MAX_COLOUR_DISTANCE,
   normalizedBest,
   normalizedErrorOf,
   packedFingerprintError,
@@ -257,12 +258,14 @@ const cutoff = new KSmallest(PET_DETAILED_CANDIDATE_LIMIT);
 function nameRecords(
   templates: readonly PreparedTemplate[],
   candidates: readonly number[],
+  skip?: Uint8Array,
 ): MatchCandidate[] {
   const pack = scores.pack;
   const s = pack.scratch;
   const records: MatchCandidate[] = [];
   const mark = ++s.marks;
   for (const t of candidates) {
+    if (skip && skip[t] === 1) continue;
     scores.aligned(t);
     const normalized = s.alignedNorm[t];
     const raw = s.alignedRaw[t];
@@ -286,6 +289,125 @@ function nameRecords(
     }
   }
   return records;
+}
+
+// Only the first five records of each ranking ever leave matching, so a
+// candidate that provably ranks below the fifth of every ranking it belongs to
+// is never scored in full. The proof uses lower bounds from abandoned shifts;
+// the margin keeps rounding on the safe side.
+const SHOWN_RECORDS = 5;
+const PROOF_MARGIN = 1e-9;
+const topEnsemble = new KSmallest(SHOWN_RECORDS);
+const topNormalized = new KSmallest(SHOWN_RECORDS);
+const topPetEnsemble = new KSmallest(SHOWN_RECORDS);
+const topPetNormalized = new KSmallest(SHOWN_RECORDS);
+let pruned = new Uint8Array(0);
+
+function pushRecord(pet: boolean, ensemble: number, normalized: number): void {
+  topEnsemble.push(ensemble);
+  topNormalized.push(normalized);
+  if (pet) {
+    topPetEnsemble.push(ensemble);
+    topPetNormalized.push(normalized);
+  }
+}
+
+/** Raw error at or above which the ensemble with normalized error n exceeds `limit`. */
+function rawCutoff(n: number, limit: number): number {
+  if (0.18 * n >= limit) return 0;
+  return limit <= n ? (limit - 0.18 * n) / 0.82 : (limit - 0.82 * n) / 0.18;
+}
+
+/** Whether template t provably ranks below the shown records of its rankings. */
+function outranked(t: number): boolean {
+  const pack = scores.pack;
+  const s = pack.scratch;
+  const pet = pack.isPet[t] === 1;
+  const ensembleLimit = (pet ? topPetEnsemble : topEnsemble).limit() + PROOF_MARGIN;
+  const normalizedLimit = (pet ? topPetNormalized : topNormalized).limit() + PROOF_MARGIN;
+  if (!(normalizedLimit <= 1) || !(ensembleLimit <= 1)) return false;
+  if (normalizedErrorOf(s.zeroNorm[t]) <= normalizedLimit) return false;
+  const n = normalizedBest(
+    pack,
+    t,
+    scores.view,
+    MATCH_SHIFT_RADIUS,
+    NORMALIZED_COLOUR_WEIGHT,
+    normalizedLimit,
+  );
+  // Seeded with the limit, the search only returns something lower when a shift beats it.
+  if (n < normalizedLimit) return false;
+  const rawLimit = rawCutoff(normalizedLimit, ensembleLimit) + PROOF_MARGIN;
+  if (rawLimit <= PROOF_MARGIN) return true;
+  if (!(rawLimit <= 1) || rawErrorOf(s.zeroRawMean[t]) <= rawLimit) return false;
+  const meanLimit = rawLimit * MAX_COLOUR_DISTANCE;
+  return rawBestMean(pack, t, scores.view, MATCH_SHIFT_RADIUS, meanLimit) >= meanLimit;
+}
+
+/**
+ * The first pass's records: names with several candidate templates are scored
+ * in full; single-template names best zero-shift first, each skipped when it
+ * is outranked by the records found so far.
+ */
+function firstPassRecords(
+  templates: readonly PreparedTemplate[],
+  candidates: readonly number[],
+): MatchCandidate[] {
+  const pack = scores.pack;
+  const s = pack.scratch;
+  if (pruned.length < pack.count) pruned = new Uint8Array(pack.count);
+  for (const t of candidates) pruned[t] = 0;
+  topEnsemble.reset(SHOWN_RECORDS);
+  topNormalized.reset(SHOWN_RECORDS);
+  topPetEnsemble.reset(SHOWN_RECORDS);
+  topPetNormalized.reset(SHOWN_RECORDS);
+
+  const mark = ++s.marks;
+  for (const t of candidates) {
+    const id = pack.nameId[t];
+    if (s.nameStamp[id] !== mark) {
+      s.nameStamp[id] = mark;
+      s.nameSlot[id] = 0;
+    }
+    s.nameSlot[id]++;
+  }
+  const single: number[] = [];
+  const bestOfName = new Map<number, number>();
+  for (const t of candidates) {
+    const id = pack.nameId[t];
+    if (s.nameSlot[id] === 1) {
+      single.push(t);
+      scores.zeroEnsemble(t);
+      continue;
+    }
+    scores.aligned(t);
+    const held = bestOfName.get(id);
+    const error = ensembleOf(s.alignedNorm[t], s.alignedRaw[t]);
+    if (held === undefined || error < ensembleOf(s.alignedNorm[held], s.alignedRaw[held])) {
+      bestOfName.set(id, t);
+    }
+  }
+  for (const t of bestOfName.values()) {
+    pushRecord(
+      pack.isPet[t] === 1,
+      ensembleOf(s.alignedNorm[t], s.alignedRaw[t]),
+      s.alignedNorm[t],
+    );
+  }
+  single.sort((a, b) => s.zeroEnsemble[a] - s.zeroEnsemble[b]);
+  for (const t of single) {
+    if (outranked(t)) {
+      pruned[t] = 1;
+      continue;
+    }
+    scores.aligned(t);
+    pushRecord(
+      pack.isPet[t] === 1,
+      ensembleOf(s.alignedNorm[t], s.alignedRaw[t]),
+      s.alignedNorm[t],
+    );
+  }
+  return nameRecords(templates, candidates, pruned);
 }
 
 function byConfidence(records: readonly MatchCandidate[]): MatchCandidate[] {
@@ -403,7 +525,7 @@ export function matchPet(
   scores.begin(pack, loadSample(matchView, sample.descriptor, sample.rawDescriptor?.pixels));
   const withBadges = attributes.length > 0;
   const candidates = candidateTemplates(pack, fingerprint, attributes);
-  const records = nameRecords(templates, candidates);
+  const records = firstPassRecords(templates, candidates);
 
   const rankE = byConfidence(records);
   const rankN = byNormalized(records);

@@ -1,0 +1,256 @@
+// Trade frames and template lists for the recognition benchmark and the
+// accuracy figures, built on the test frame generator: many distinct icons,
+// colour look-alikes, pale pets, and slots drawn with jitter, blur or a
+// tooltip on top.
+import type { AttributeLetter } from "../src/catalog/index.ts";
+import {
+  createFingerprint,
+  describeRawTemplate,
+  describeTemplate,
+  type PrecomputedEntry,
+  type PreparedTemplate,
+  type RgbaImage,
+  type SlotRect,
+  storeDescriptor,
+  type TemplateEntry,
+} from "../src/recognizer/index.ts";
+import {
+  drawBadge,
+  drawIcon,
+  fillRect,
+  generateTradeFrame,
+  type Icon,
+  type IconPart,
+  type Rgb,
+  renderIcon,
+  seededRandom,
+} from "../test/recognizer/frame-generator.ts";
+import { syntheticTemplates } from "../test/recognizer/synthetic-templates.ts";
+
+export interface NamedIcon {
+  icon: Icon;
+  pet: boolean;
+  kind: "distinct" | "look-alike" | "pale";
+  /** For a look-alike: the name of the icon it copies in shape. */
+  twinOf?: string;
+}
+
+function randomParts(random: () => number, pale: boolean): IconPart[] {
+  const parts: IconPart[] = [];
+  if (pale) {
+    parts.push({ shape: "ellipse", cx: 0.5, cy: 0.56, rx: 0.36, ry: 0.3, colour: [184, 188, 198] });
+  }
+  const count = 2 + Math.floor(random() * 3);
+  for (let i = 0; i < count; i++) {
+    const colour: Rgb = pale
+      ? [228 + random() * 27, 228 + random() * 27, 232 + random() * 23]
+      : [random() * 256, random() * 256, random() * 256];
+    if (random() < 0.7) {
+      parts.push({
+        shape: "ellipse",
+        cx: 0.3 + random() * 0.4,
+        cy: 0.3 + random() * 0.4,
+        rx: 0.12 + random() * 0.2,
+        ry: 0.12 + random() * 0.2,
+        colour,
+      });
+    } else {
+      const w = 0.2 + random() * 0.4;
+      const h = 0.2 + random() * 0.4;
+      parts.push({
+        shape: "rect",
+        x: 0.5 - w / 2 + (random() - 0.5) * 0.2,
+        y: 0.5 - h / 2,
+        w,
+        h,
+        colour,
+      });
+    }
+  }
+  if (pale) {
+    for (const cx of [0.42, 0.58]) {
+      parts.push({ shape: "ellipse", cx, cy: 0.46, rx: 0.05, ry: 0.07, colour: [40, 40, 52] });
+    }
+  }
+  return parts;
+}
+
+/** Distinct icons, then a colour look-alike of some of them, then pale pets. */
+export function iconSet(
+  seed: number,
+  counts: { distinct: number; lookAlikes: number; pale: number },
+): NamedIcon[] {
+  const random = seededRandom(seed);
+  const out: NamedIcon[] = [];
+  for (let i = 0; i < counts.distinct; i++) {
+    out.push({
+      icon: { name: `Icon ${i}`, parts: randomParts(random, false) },
+      pet: i % 3 !== 2,
+      kind: "distinct",
+    });
+  }
+  for (let i = 0; i < counts.lookAlikes; i++) {
+    const base = out[i];
+    out.push({
+      icon: {
+        name: `${base.icon.name} Tint`,
+        parts: base.icon.parts.map((part) => ({
+          ...part,
+          colour: [random() * 256, random() * 256, random() * 256] as Rgb,
+        })),
+      },
+      pet: base.pet,
+      kind: "look-alike",
+      twinOf: base.icon.name,
+    });
+  }
+  for (let i = 0; i < counts.pale; i++) {
+    out.push({
+      icon: { name: `Pale ${i}`, parts: randomParts(random, true) },
+      pet: true,
+      kind: "pale",
+    });
+  }
+  return out;
+}
+
+export function prepareIcon(named: NamedIcon): PreparedTemplate | null {
+  const image = renderIcon(named.icon, 128);
+  const descriptor = describeTemplate(image);
+  if (!descriptor) return null;
+  const rawDescriptor = describeRawTemplate(image);
+  if (descriptor.foreground <= 10 || rawDescriptor.foreground <= 10) return null;
+  return {
+    name: named.icon.name,
+    file: `assets/templates/${named.icon.name}.png`,
+    supportsAttributes: named.pet,
+    tradeType: named.pet ? "pet" : "item",
+    descriptor,
+    rawDescriptor,
+    fingerprint: createFingerprint(descriptor) as Uint8Array,
+  };
+}
+
+export interface BenchTemplates {
+  icons: NamedIcon[];
+  prepared: PreparedTemplate[];
+  entries: TemplateEntry[];
+  precomputed: PrecomputedEntry[];
+}
+
+/** The drawn icons' templates followed by generated stand-ins up to `total`. */
+export function benchTemplates(icons: NamedIcon[], total: number, seed: number): BenchTemplates {
+  const drawn = icons.map(prepareIcon).filter((t): t is PreparedTemplate => t !== null);
+  const standIns = syntheticTemplates(Math.max(0, total - drawn.length), seed).templates.map(
+    (t, i) => ({ ...t, name: `Stand-in ${i} ${t.name}`, file: `assets/items/${i}.png` }),
+  );
+  const prepared = [...drawn, ...standIns];
+  return {
+    icons,
+    prepared,
+    entries: prepared.map(({ name, file, supportsAttributes, tradeType }) => ({
+      name,
+      file,
+      supportsAttributes,
+      tradeType,
+    })),
+    precomputed: prepared.map((t) => ({
+      name: t.name,
+      file: t.file,
+      descriptor: storeDescriptor(t.descriptor),
+      rawDescriptor: storeDescriptor(t.rawDescriptor),
+    })),
+  };
+}
+
+export interface SlotPlan {
+  icon: Icon;
+  badges: AttributeLetter[];
+  jitter?: { dx: number; dy: number; scale: number };
+  blur?: boolean;
+}
+
+export interface Scene {
+  frame: RgbaImage;
+  rects: SlotRect[];
+}
+
+function boxBlur(frame: RgbaImage, rect: SlotRect) {
+  const copy = frame.data.slice();
+  for (let y = rect.y + 1; y < rect.y + rect.height - 1; y++) {
+    for (let x = rect.x + 1; x < rect.x + rect.width - 1; x++) {
+      for (let k = 0; k < 3; k++) {
+        let sum = 0;
+        for (let dy = -1; dy <= 1; dy++) {
+          for (let dx = -1; dx <= 1; dx++) sum += copy[((y + dy) * frame.width + x + dx) * 4 + k];
+        }
+        frame.data[(y * frame.width + x) * 4 + k] = Math.round(sum / 9);
+      }
+    }
+  }
+}
+
+/**
+ * A trade frame with the planned slots (18 entries, null for empty), drawn by
+ * the generator's own icon and badge painters, then jittered, blurred and
+ * covered by a tooltip where asked.
+ */
+export function drawScene(
+  width: number,
+  height: number,
+  seed: number,
+  plan: (SlotPlan | null)[],
+  options: { tooltipSlot?: number; checkMark?: boolean } = {},
+): Scene {
+  const generated = generateTradeFrame({
+    width,
+    height,
+    seed,
+    slots: plan.map(() => ({ kind: "empty" as const })),
+    checkMark: options.checkMark,
+  });
+  const frame = generated.frame;
+  const rects = [...generated.you, ...generated.them];
+  plan.forEach((slot, i) => {
+    if (!slot) return;
+    const { x, y, width: w, height: h } = rects[i];
+    const jitter = slot.jitter ?? { dx: 0, dy: 0, scale: 1 };
+    const size = Math.min(w, h) * 0.82 * jitter.scale;
+    drawIcon(
+      frame,
+      slot.icon,
+      x + (w - size) / 2 + jitter.dx * w,
+      y + h * 0.05 + jitter.dy * h,
+      size,
+    );
+    const d = Math.min(w, h) * 0.2;
+    slot.badges.forEach((letter, k) => {
+      const cx = x + w * (0.42 + (3 - slot.badges.length + k) * 0.22);
+      drawBadge(frame, letter, cx, y + h * 0.84, d);
+    });
+    if (slot.blur) boxBlur(frame, rects[i]);
+  });
+  if (options.tooltipSlot !== undefined) {
+    const r = rects[options.tooltipSlot];
+    fillRect(
+      frame,
+      r.x + r.width * 0.3,
+      r.y + r.height * 0.15,
+      r.x + r.width * 1.5,
+      r.y + r.height * 0.55,
+      [28, 28, 36],
+    );
+    for (let k = 0; k < 7; k++) {
+      const tx = r.x + r.width * (0.36 + k * 0.15);
+      fillRect(
+        frame,
+        tx,
+        r.y + r.height * 0.27,
+        tx + r.width * 0.08,
+        r.y + r.height * 0.4,
+        [250, 250, 250],
+      );
+    }
+  }
+  return { frame, rects };
+}

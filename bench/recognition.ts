@@ -1,0 +1,122 @@
+// Recognition costs with about 3,500 prepared templates: a warm frame (every
+// slot from the slot cache), a cold frame (every slot matched, verified and
+// recovered), one cold slot match, one slot through the raw rescue, and
+// preparing the list from precomputed descriptors. Medians of repeated runs.
+import {
+  clearMatchCache,
+  clearSlotCache,
+  detectAttributes,
+  matchPet,
+  prepareTemplates,
+  recognizeBuffer,
+  resetTemplates,
+  sampleSlot,
+} from "../src/recognizer/index.ts";
+import { seededRandom } from "../test/recognizer/frame-generator.ts";
+import { benchTemplates, drawScene, iconSet, type SlotPlan } from "./recognition-scenes.ts";
+
+const TEMPLATE_COUNT = 3500;
+const icons = iconSet(8, { distinct: 300, lookAlikes: 40, pale: 20 });
+const set = benchTemplates(icons, TEMPLATE_COUNT, 8);
+const random = seededRandom(17);
+const letters = ["F", "R", "N", "M"] as const;
+const plan: SlotPlan[] = Array.from({ length: 18 }, (_, i) => ({
+  icon: icons[(i * 13) % 300].icon,
+  badges: icons[(i * 13) % 300].pet && random() < 0.4 ? [letters[i % 4]] : [],
+}));
+const scene = drawScene(1920, 1080, 5, plan);
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function measure(label: string, runs: number, once: () => unknown, goal?: number) {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const started = performance.now();
+    await once();
+    times.push(performance.now() - started);
+  }
+  const m = median(times);
+  const verdict =
+    goal === undefined
+      ? ""
+      : m <= goal
+        ? `  (goal ≤ ${goal} ms: met)`
+        : `  (goal ≤ ${goal} ms: MISSED)`;
+  console.log(
+    `${label.padEnd(44)} median ${m.toFixed(2).padStart(8)} ms  (${runs} runs)${verdict}`,
+  );
+  return m;
+}
+
+async function prepared() {
+  resetTemplates();
+  return prepareTemplates(set.entries, set.precomputed);
+}
+
+console.log(
+  `templates: ${set.prepared.length} (${icons.length} drawn icons, the rest generated stand-ins)`,
+);
+
+await measure("prepare from precomputed descriptors", 7, prepared);
+
+const templates = await prepared();
+await recognizeBuffer(scene.frame, set.entries, set.precomputed);
+const warm = await recognizeBuffer(scene.frame, set.entries, set.precomputed);
+if (warm.cachedSlots !== 18)
+  throw new Error(`warm frame answered ${warm.cachedSlots} slots from the cache`);
+await measure(
+  "warm frame 1920×1080, 18 slots cached",
+  30,
+  () => recognizeBuffer(scene.frame, set.entries, set.precomputed),
+  12,
+);
+
+await measure(
+  "cold frame 1920×1080, 18 occupied slots",
+  9,
+  async () => {
+    clearMatchCache();
+    clearSlotCache();
+    const result = await recognizeBuffer(scene.frame, set.entries, set.precomputed);
+    if (result.cachedSlots !== 0) throw new Error("cold frame hit the slot cache");
+  },
+  300,
+);
+
+const list = templates;
+const samples = scene.rects.map((rect) => ({
+  sample: sampleSlot(scene.frame, rect),
+  attributes: detectAttributes(scene.frame, rect),
+}));
+let slot = 0;
+await measure(
+  "one cold slot match",
+  90,
+  () => {
+    clearMatchCache();
+    const { sample, attributes } = samples[slot++ % samples.length];
+    return matchPet(sample, list, attributes);
+  },
+  15,
+);
+
+// A slot showing an icon that has no template: the first pass rejects it and
+// every eligible template is compared by raw pixels.
+const stranger = iconSet(99, { distinct: 1, lookAlikes: 0, pale: 0 })[0].icon;
+const unknown = drawScene(1920, 1080, 6, [
+  { icon: stranger, badges: [] },
+  ...new Array(17).fill(null),
+]);
+const unknownSample = sampleSlot(unknown.frame, unknown.rects[0]);
+clearMatchCache();
+const rescued = matchPet(unknownSample, list, []);
+console.log(
+  `  (raw-rescue slot: first pass ${rescued.matchSource}, name ${rescued.name ?? "none"})`,
+);
+await measure("one slot through the raw rescue", 30, () => {
+  clearMatchCache();
+  return matchPet(unknownSample, list, []);
+});
