@@ -2,7 +2,7 @@
 // accuracy figures, built on the test frame generator: many distinct icons,
 // colour look-alikes, pale pets, and slots drawn with jitter, blur or a
 // tooltip on top.
-import type { AttributeLetter } from "../src/catalog/index.ts";
+import type { AttributeLetter } from "../../src/catalog/index.ts";
 import {
   createFingerprint,
   describeRawTemplate,
@@ -13,7 +13,7 @@ import {
   type SlotRect,
   storeDescriptor,
   type TemplateEntry,
-} from "../src/recognizer/index.ts";
+} from "../../src/recognizer/index.ts";
 import {
   drawBadge,
   drawIcon,
@@ -24,8 +24,8 @@ import {
   type Rgb,
   renderIcon,
   seededRandom,
-} from "../test/recognizer/frame-generator.ts";
-import { syntheticTemplates } from "../test/recognizer/synthetic-templates.ts";
+} from "../../test/recognizer/frame-generator.ts";
+import { syntheticTemplates } from "../../test/recognizer/synthetic-templates.ts";
 
 export interface NamedIcon {
   icon: Icon;
