@@ -2,6 +2,7 @@
 // subsystems that produce them build on these shapes.
 import type { AttributeKey, CatalogItem } from "../catalog/index.ts";
 import type { PageRect } from "../platform/index.ts";
+import type { RecognitionResult, TemplateEntry } from "../recognizer/index.ts";
 
 /** The result of `getState`. */
 export interface WindowState {
@@ -36,75 +37,13 @@ export type CapturedFrame =
   | { id: string; name: "Roblox"; streamed: true; image?: undefined }
   | { id: string; name: string; image: string; streamed?: undefined };
 
-/** One template: a reference image record. */
-export interface TemplateEntry {
-  name: string;
-  /** Unique in a list: a shipped image path, "server:{file}" or "learned:{file}". */
-  file: string;
-  /** The image as a "data:image/png;base64," address, for downloaded and learned entries. */
-  src?: string;
-  supportsAttributes: boolean;
-  /** "pet" or "item". */
-  tradeType: string;
-  learned?: boolean;
-  server?: boolean;
-  imageUrl?: string | null;
-}
-
-/** The interior of one trade slot, in the pixels of the captured frame. */
-export interface SlotRect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-export type AttributeLetterList = ("F" | "R" | "N" | "M")[];
-
-/** One occupied slot of a frame's reading. */
-export interface SlotDetection {
-  name: string | null;
-  candidate?: string | null;
-  confidence: number;
-  margin?: number;
-  ambiguous?: boolean;
-  matchSource?: string;
-  reason?: string;
-  supportsAttributes?: boolean;
-  learned?: boolean;
-  normalizedConfidence?: number;
-  rawConfidence?: number;
-  fusedConfidence?: number;
-  alternatives?: unknown[];
-  normalizedAlternatives?: unknown[];
-  petAlternatives?: unknown[];
-  petNormalizedAlternatives?: unknown[];
-  attributes: AttributeLetterList;
-  occupied: true;
-  rect: SlotRect;
-  /** 168 integers. */
-  visualFingerprint: number[];
-  /** The slot's 128 × 128 PNG as a "data:image/png;base64," address. */
-  sampleImage: string;
-}
-
-/** One frame's reading of the trade window. */
-export interface RecognitionResult {
-  /** Exactly 9 entries each; null for an empty slot or when the slots were not read. */
-  you: (SlotDetection | null)[];
-  them: (SlotDetection | null)[];
-  width: number;
-  height: number;
-  templateCount: number;
-  tradeDetected: boolean;
-  geometrySource: "detected" | "none";
-  geometryDebug: { youX: number[]; themX: number[]; rowsY: number[] } | null;
-  slotRects: { you: SlotRect[]; them: SlotRect[] } | null;
-  confirmationOverlay: boolean;
-  cachedSlots: number;
-  /** Added by the recognizer worker. */
-  processingMs?: number;
-}
+// The recognizer's own records cross the bridge as they are.
+export type {
+  RecognitionResult,
+  SlotDetection,
+  SlotRect,
+  TemplateEntry,
+} from "../recognizer/index.ts";
 
 /** The result of `scanSource`. */
 export interface ScanOutcome {
