@@ -234,6 +234,18 @@ describe("data build rules", () => {
   });
 
   it.each([
+    ["elvebredd-mirror-2026-04/adoptmevalues-values-page.records.json", null, "cannot be read"],
+    ["elvebredd-mirror-2026-04/adoptmevalues-values-page.records.json", "{}", "expected a list"],
+    ["joaquinrsc-adoptme-trader/elve-cache.json", "[1", "is not JSON"],
+    ["thepatch/adopt-me-audited-eggs.json", '{"eggs":1}', "expected an object with eggs"],
+  ])("stops on a missing or reshaped source: %s = %s", (file, text, fault) => {
+    const root = fixture();
+    if (text === null) rmSync(join(root, file));
+    else writeFileSync(join(root, file), text);
+    expect(() => buildData(root)).toThrowError(new RegExp(`^${file}: ${fault}`));
+  });
+
+  it.each([
     ["Oct 25, 2019", "2019-10-25"],
     ["Sept 3, 2024", "2024-09-03"],
     ["Feb 30, 2024", undefined],
