@@ -150,7 +150,8 @@ async function download(url: string, timeoutMs: number, maxBytes: number): Promi
     return bytes;
   } catch (error) {
     if (error instanceof PictureError) throw error;
-    if (signal.aborted) throw new PictureError(`нет ответа за ${Math.round(timeoutMs / 1000)} с`);
+    if (signal.aborted)
+      throw new PictureError(`нет ответа за ${String(timeoutMs / 1000).replace(".", ",")} с`);
     throw new PictureError(`сеть: ${(error as Error).message}`);
   }
 }
