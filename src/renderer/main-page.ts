@@ -148,7 +148,6 @@ export class MainPage {
       if (Array.isArray(pets) && pets.length > 0) {
         this.setCatalog(pets);
         this.firstPage();
-        if (this.started) this.renderSnapshotLabel();
       }
       if (status) this.titleBar.priceStatus = status;
       if (this.started) this.renderAll();

@@ -1,3 +1,4 @@
+import { encode } from "fast-png";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CatalogItem } from "../../src/catalog/index.ts";
@@ -299,6 +300,65 @@ describe("the catalog picker", () => {
   });
 });
 
+describe("pictures", () => {
+  const png = (() => {
+    const data = new Uint8Array(8 * 8 * 4).fill(255);
+    return `data:image/png;base64,${Buffer.from(encode({ width: 8, height: 8, data, channels: 4 })).toString("base64")}`;
+  })();
+
+  it("show once loaded, keep the initials when missing, and follow pushed templates", async () => {
+    const page = await open({
+      pets: PETS,
+      templates: [
+        {
+          name: "Owl",
+          file: "assets/templates/Owl Trade.png",
+          supportsAttributes: true,
+          tradeType: "pet",
+        },
+        {
+          name: "Owl",
+          file: "learned:owl.png",
+          src: png,
+          supportsAttributes: true,
+          tradeType: "pet",
+        },
+        {
+          name: "Dragon",
+          file: "assets/templates/missing.png",
+          supportsAttributes: true,
+          tradeType: "pet",
+        },
+      ],
+    });
+    await page.fill("#search", "owl");
+    await page.waitForSelector("#results .picture.loaded img", { state: "attached" });
+    expect(await page.getAttribute("#results .picture img", "src")).toBe(png);
+    expect(await page.getAttribute("#results .picture img", "alt")).toBe("Owl");
+    await page.fill("#search", "dragon");
+    await page.waitForFunction(() => document.querySelectorAll("#results img").length === 0);
+    expect(await page.textContent("#results .result[data-name='Dragon'] .picture")).toBe("D");
+
+    await page.evaluate((src) => {
+      (window as unknown as { pushEvent(event: string, payload: unknown): void }).pushEvent(
+        "templates-updated",
+        [
+          {
+            name: "Dragon",
+            file: "server:dragon.png",
+            src,
+            server: true,
+            supportsAttributes: true,
+            tradeType: "pet",
+          },
+        ],
+      );
+    }, png);
+    expect(await page.textContent("#snapshot-label")).toBe("Snapshot · 41 позиций · 4 эталонов");
+    await page.close();
+  });
+});
+
 describe("title bar and appearance", () => {
   it.each([
     ['{"transparency":35}', "0.65", "35%"],
@@ -451,7 +511,8 @@ describe("title bar and appearance", () => {
       ),
     );
     expect(await page.textContent("#total-you")).toBe("333");
-    expect(await page.textContent("#snapshot-label")).toBe("Snapshot · 1 позиций · 0 эталонов");
+    await page.fill("#search", "");
+    expect(await resultNames(page)).toEqual(["Owl"]);
     await page.close();
   });
 });
