@@ -427,6 +427,11 @@ describe("title bar and appearance", () => {
     await page.click("#more-button");
     await page.click("#more-button");
     expect(await page.isVisible("#more-menu")).toBe(false);
+    await page.click("#more-button");
+    await page.evaluate(() => window.dispatchEvent(new Event("quillabee:close-popovers")));
+    expect(await page.isVisible("#more-menu")).toBe(false);
+    expect(await page.isVisible("#menu-shield")).toBe(false);
+    expect(await page.getAttribute("#more-button", "aria-expanded")).toBe("false");
     await page.close();
   });
 
