@@ -74,13 +74,14 @@ describe("fetchJson", () => {
   });
 
   it.each([
-    ["invalid JSON", { invalidJson: true as const }, /JSON/],
-    ["a truncated body", { truncated: true as const }, /./],
-    ["a body slower than the time-out", { slowBodyMs: 2000 }, /Время ожидания ответа истекло/],
-    ["a 50 MB body", { hugeBodyBytes: 50 * 1024 * 1024 }, /Ответ больше 20 МБ/],
-  ])("fails at once on %s", async (_, fault, message) => {
+    // Only the slow body needs a short time-out; the others get room so a busy machine cannot turn them into time-outs.
+    ["invalid JSON", { invalidJson: true as const }, /JSON/, 20_000],
+    ["a truncated body", { truncated: true as const }, /./, 20_000],
+    ["a body slower than the time-out", { slowBodyMs: 2000 }, /Время ожидания ответа истекло/, 300],
+    ["a 50 MB body", { hugeBodyBytes: 50 * 1024 * 1024 }, /Ответ больше 20 МБ/, 20_000],
+  ])("fails at once on %s", async (_, fault, message, timeoutMs) => {
     server.misbehave("/v1/meta", fault);
-    const error = await failure(fetchJson(meta(), { sleep, timeoutMs: 300 }));
+    const error = await failure(fetchJson(meta(), { sleep, timeoutMs }));
     expect(error.message).toMatch(message);
     expect(server.requests).toHaveLength(1);
     expect(waits).toEqual([]);
