@@ -46,11 +46,17 @@ export function resetTemplates(): void {
   for (const listener of resetListeners) listener();
 }
 
-function loadImage(source: string, readFile: TemplateFileReader | null): Promise<RgbaImage> {
-  const shared = loadsInFlight.get(source);
+/** An embedded picture comes only as a data URL; only `file` is ever read through the reader. */
+function loadImage(
+  source: string,
+  embedded: boolean,
+  readFile: TemplateFileReader | null,
+): Promise<RgbaImage> {
+  const key = `${embedded ? "src" : "file"}:${source}`;
+  const shared = loadsInFlight.get(key);
   if (shared) return shared;
   const load = (async () => {
-    if (source.startsWith("data:")) return decodeImageDataUrl(source);
+    if (embedded || source.startsWith("data:")) return decodeImageDataUrl(source);
     if (!readFile) throw new ImageLoadError(source);
     let bytes: Uint8Array;
     try {
@@ -60,9 +66,9 @@ function loadImage(source: string, readFile: TemplateFileReader | null): Promise
     }
     return decodeImageBytes(bytes, source);
   })();
-  loadsInFlight.set(source, load);
+  loadsInFlight.set(key, load);
   const forget = () => {
-    if (loadsInFlight.get(source) === load) loadsInFlight.delete(source);
+    if (loadsInFlight.get(key) === load) loadsInFlight.delete(key);
   };
   load.then(forget, forget);
   return load;
@@ -132,10 +138,11 @@ export async function prepareTemplates(
     while (next < pending.length) {
       const i = pending[next++];
       const entry = list[i];
-      const source = entry.src || entry.file;
+      const embedded = typeof entry.src === "string" && entry.src !== "";
+      const source = embedded ? (entry.src as string) : entry.file;
       let image: RgbaImage | null;
       try {
-        image = await loadImage(source, readFile);
+        image = await loadImage(source, embedded, readFile);
       } catch (error) {
         warn(error instanceof ImageLoadError ? error.message : new ImageLoadError(source).message);
         continue;

@@ -67,6 +67,7 @@ describe("prepareTemplates", () => {
         imageUrl: "https://example.invalid/owl.png",
       }),
       pet("Red Fox", "Red Fox Trade 2.png", { src: pngDataUrl(renderIcon(ICONS[0], 120)) }),
+      pet("Not Embedded", "learned:x.png", { learned: true, src: "Red Fox.png" }),
     ];
     const prepared = await prepareTemplates(entries, [], {
       readFile,
@@ -83,6 +84,7 @@ describe("prepareTemplates", () => {
     });
     expect(prepared[0].fingerprint.length).toBe(256);
     expect(warnings.sort()).toEqual([
+      "Не удалось загрузить эталон Red Fox.png",
       "Не удалось загрузить эталон broken.png",
       "Не удалось загрузить эталон missing.png",
     ]);
