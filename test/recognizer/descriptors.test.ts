@@ -210,7 +210,7 @@ describe("base64 and PNG", () => {
     expect(decodeBase64("A")).toBeNull();
     expect(decodeBase64("AA=A")).toBeNull();
     expect(decodeBase64("AAé=")).toBeNull();
-    expect(decodeBase64("QUJD\u0100")).toBeNull();
+    expect(decodeBase64("QUJDRA\u0100=")).toBeNull();
   });
 
   it("round-trip RGBA through PNG and decode other colour types to RGBA", () => {
