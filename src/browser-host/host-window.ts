@@ -137,7 +137,7 @@ export class HostWindow implements PlatformWindow {
       if (this.destroyed) return;
       // The user closed the browser's window: a close request that cannot be refused.
       this.emit("close", { preventDefault: () => {} });
-      this.markGone();
+      if (!this.destroyed) this.markGone();
     });
   }
 

@@ -152,9 +152,13 @@ describe("the browser host", () => {
     expect([png.width, png.height]).toEqual([580, 740]);
   });
 
-  it("closing the main window stops the whole program", async () => {
-    await page().evaluate(() => window.overlayApi.close());
+  it("closing Chromium's window of the main page stops the whole program, once", async () => {
+    const main = started.core.mainWindow as HostWindow;
+    let closed = 0;
+    main.on("closed", () => closed++);
+    await page().close();
     await started.host.finished;
+    expect(closed).toBe(1);
     expect(started.core.isQuitting).toBe(true);
     expect(started.host.openWindows).toEqual([]);
     expect(exits).toEqual([]);
