@@ -23,10 +23,10 @@ export function popcount(value: number): number {
 export interface TemplatePack {
   count: number;
   normBits: Int32Array;
-  normRgb: Uint8Array;
+  normRgb: Int32Array;
   normCount: Int32Array;
   rawBits: Int32Array;
-  rawRgb: Uint8Array;
+  rawRgb: Int32Array;
   fingerprints: Uint8Array;
   nameId: Int32Array;
   names: string[];
@@ -53,6 +53,7 @@ export interface PackScratch {
   zeroEnsemble: Float64Array;
   rawStamp: Int32Array;
   alignedStamp: Int32Array;
+  alignedNormStamp: Int32Array;
   alignedNorm: Float64Array;
   alignedRaw: Float64Array;
   fileStamp: Int32Array;
@@ -76,11 +77,10 @@ function packMask(mask: ArrayLike<number | boolean>, bits: Int32Array, offset: n
   return count;
 }
 
-function packRgb(pixels: ArrayLike<number>, rgb: Uint8Array, offset: number): void {
+/** One cell's colour as 0xRRGGBB, so the inner loops load each cell once. */
+function packRgb(pixels: ArrayLike<number>, rgb: Int32Array, offset: number): void {
   for (let c = 0; c < CELLS; c++) {
-    rgb[offset + c * 3] = pixels[c * 4];
-    rgb[offset + c * 3 + 1] = pixels[c * 4 + 1];
-    rgb[offset + c * 3 + 2] = pixels[c * 4 + 2];
+    rgb[offset + c] = (pixels[c * 4] << 16) | (pixels[c * 4 + 1] << 8) | pixels[c * 4 + 2];
   }
 }
 
@@ -100,8 +100,8 @@ function buildPack(templates: readonly PreparedTemplate[]): TemplatePack {
   const n = templates.length;
   const normBits = new Int32Array(n * GRID);
   const rawBits = new Int32Array(n * GRID);
-  const normRgb = new Uint8Array(n * CELLS * 3);
-  const rawRgb = new Uint8Array(n * CELLS * 3);
+  const normRgb = new Int32Array(n * CELLS);
+  const rawRgb = new Int32Array(n * CELLS);
   const normCount = new Int32Array(n);
   const fingerprints = new Uint8Array(n * 256);
   const nameId = new Int32Array(n);
@@ -116,9 +116,9 @@ function buildPack(templates: readonly PreparedTemplate[]): TemplatePack {
   for (let i = 0; i < n; i++) {
     const template = templates[i];
     normCount[i] = packMask(template.descriptor.mask, normBits, i * GRID);
-    packRgb(template.descriptor.pixels, normRgb, i * CELLS * 3);
+    packRgb(template.descriptor.pixels, normRgb, i * CELLS);
     packMask(template.rawDescriptor.mask, rawBits, i * GRID);
-    packRgb(template.rawDescriptor.pixels, rawRgb, i * CELLS * 3);
+    packRgb(template.rawDescriptor.pixels, rawRgb, i * CELLS);
     const fp = template.fingerprint;
     if (fp) for (let k = 0; k < 256; k++) fingerprints[i * 256 + k] = fp[k];
     let id = nameIndex.get(template.name);
@@ -170,6 +170,7 @@ function buildPack(templates: readonly PreparedTemplate[]): TemplatePack {
       zeroEnsemble: new Float64Array(n),
       rawStamp: new Int32Array(n),
       alignedStamp: new Int32Array(n),
+      alignedNormStamp: new Int32Array(n),
       alignedNorm: new Float64Array(n),
       alignedRaw: new Float64Array(n),
       fileStamp: new Int32Array(Math.max(1, fileIndex.size)),
@@ -184,21 +185,21 @@ function buildPack(templates: readonly PreparedTemplate[]): TemplatePack {
 export interface SampleView {
   hasNorm: boolean;
   normBits: Int32Array;
-  normRgb: Uint8Array;
+  normRgb: Int32Array;
   /** Sample foreground cells reachable from the template grid, per shift of the prepared radius. */
   window: Int32Array;
   hasRaw: boolean;
-  rawRgb: Uint8Array;
+  rawRgb: Int32Array;
 }
 
 export function createSampleView(): SampleView {
   return {
     hasNorm: false,
     normBits: new Int32Array(GRID),
-    normRgb: new Uint8Array(CELLS * 3),
+    normRgb: new Int32Array(CELLS),
     window: new Int32Array(WINDOW_SIDE * WINDOW_SIDE),
     hasRaw: false,
-    rawRgb: new Uint8Array(CELLS * 3),
+    rawRgb: new Int32Array(CELLS),
   };
 }
 
@@ -271,21 +272,23 @@ function normalizedShift(
   if (shapePart >= best) return Number.POSITIVE_INFINITY;
   const tRgb = pack.normRgb;
   const sRgb = sample.normRgb;
-  const tBase = t * CELLS * 3;
+  const tBase = t * CELLS;
   let colourSum = 0;
   for (let ty = y0; ty < y1; ty++) {
     let both = tBits[base + ty] & shiftRow(sBits[ty + dy], dx);
-    const tRow = tBase + ty * GRID * 3;
-    const sRow = (ty + dy) * GRID * 3 + dx * 3;
+    const tRow = tBase + ty * GRID;
+    const sRow = (ty + dy) * GRID + dx;
     while (both !== 0) {
       const low = both & -both;
       const tx = 31 - Math.clz32(low);
       both ^= low;
-      const ti = tRow + tx * 3;
-      const si = sRow + tx * 3;
-      const dr = tRgb[ti] - sRgb[si];
-      const dg = tRgb[ti + 1] - sRgb[si + 1];
-      const db = tRgb[ti + 2] - sRgb[si + 2];
+      const ti = tRow + tx;
+      const si = sRow + tx;
+      const ca = tRgb[ti];
+      const cb = sRgb[si];
+      const dr = (ca >> 16) - (cb >> 16);
+      const dg = ((ca >> 8) & 255) - ((cb >> 8) & 255);
+      const db = (ca & 255) - (cb & 255);
       colourSum += Math.sqrt(dr * dr + dg * dg + db * db);
     }
     if (colourWeight * (colourSum / intersection / MAX_COLOUR_DISTANCE) + shapePart >= best) {
@@ -338,21 +341,23 @@ function rawShift(
   if (count === 0) return Number.POSITIVE_INFINITY;
   const tRgb = pack.rawRgb;
   const sRgb = sample.rawRgb;
-  const tBase = t * CELLS * 3;
+  const tBase = t * CELLS;
   let sum = 0;
   for (let ty = y0; ty < y1; ty++) {
     let cells = tBits[base + ty] & inside;
-    const tRow = tBase + ty * GRID * 3;
-    const sRow = (ty + dy) * GRID * 3 + dx * 3;
+    const tRow = tBase + ty * GRID;
+    const sRow = (ty + dy) * GRID + dx;
     while (cells !== 0) {
       const low = cells & -cells;
       const tx = 31 - Math.clz32(low);
       cells ^= low;
-      const ti = tRow + tx * 3;
-      const si = sRow + tx * 3;
-      const dr = sRgb[si] - tRgb[ti];
-      const dg = sRgb[si + 1] - tRgb[ti + 1];
-      const db = sRgb[si + 2] - tRgb[ti + 2];
+      const ti = tRow + tx;
+      const si = sRow + tx;
+      const ca = sRgb[si];
+      const cb = tRgb[ti];
+      const dr = (ca >> 16) - (cb >> 16);
+      const dg = ((ca >> 8) & 255) - ((cb >> 8) & 255);
+      const db = (ca & 255) - (cb & 255);
       sum += Math.sqrt(dr * dr + dg * dg + db * db);
     }
     if (sum / count >= best) return Number.POSITIVE_INFINITY;
@@ -421,22 +426,24 @@ export function zeroShiftWithin(
   const rRgb = pack.rawRgb;
   const sNorm = sample.normRgb;
   const sRaw = sample.rawRgb;
-  const tBase = t * CELLS * 3;
+  const tBase = t * CELLS;
   let colourSum = 0;
   let rawSum = 0;
   for (let ty = 0; ty < GRID; ty++) {
-    const row = ty * GRID * 3;
+    const row = ty * GRID;
     if (normActive) {
       let both = nBits[base + ty] & sBits[ty];
       while (both !== 0) {
         const low = both & -both;
         const tx = 31 - Math.clz32(low);
         both ^= low;
-        const ti = tBase + row + tx * 3;
-        const si = row + tx * 3;
-        const dr = nRgb[ti] - sNorm[si];
-        const dg = nRgb[ti + 1] - sNorm[si + 1];
-        const db = nRgb[ti + 2] - sNorm[si + 2];
+        const ti = tBase + row + tx;
+        const si = row + tx;
+        const ca = nRgb[ti];
+        const cb = sNorm[si];
+        const dr = (ca >> 16) - (cb >> 16);
+        const dg = ((ca >> 8) & 255) - ((cb >> 8) & 255);
+        const db = (ca & 255) - (cb & 255);
         colourSum += Math.sqrt(dr * dr + dg * dg + db * db);
       }
     }
@@ -446,11 +453,13 @@ export function zeroShiftWithin(
         const low = cells & -cells;
         const tx = 31 - Math.clz32(low);
         cells ^= low;
-        const ti = tBase + row + tx * 3;
-        const si = row + tx * 3;
-        const dr = sRaw[si] - rRgb[ti];
-        const dg = sRaw[si + 1] - rRgb[ti + 1];
-        const db = sRaw[si + 2] - rRgb[ti + 2];
+        const ti = tBase + row + tx;
+        const si = row + tx;
+        const ca = sRaw[si];
+        const cb = rRgb[ti];
+        const dr = (ca >> 16) - (cb >> 16);
+        const dg = ((ca >> 8) & 255) - ((cb >> 8) & 255);
+        const db = (ca & 255) - (cb & 255);
         rawSum += Math.sqrt(dr * dr + dg * dg + db * db);
       }
     }

@@ -230,20 +230,37 @@ class SampleScores {
     return value;
   }
 
+  /** Aligned normalized error at the matching radius, the zero shift reused. */
+  alignedNormalized(t: number): number {
+    const s = this.pack.scratch;
+    if (s.alignedNormStamp[t] !== this.stamp) {
+      s.alignedNorm[t] = normalizedErrorOf(
+        normalizedBest(
+          this.pack,
+          t,
+          this.view,
+          MATCH_SHIFT_RADIUS,
+          NORMALIZED_COLOUR_WEIGHT,
+          this.zeroNormalized(t),
+        ),
+      );
+      s.alignedNormStamp[t] = this.stamp;
+    }
+    return s.alignedNorm[t];
+  }
+
+  /** Records an aligned normalized error found by a bounded search. */
+  settleNormalized(t: number, normalized: number): void {
+    const s = this.pack.scratch;
+    s.alignedNorm[t] = normalized;
+    s.alignedNormStamp[t] = this.stamp;
+  }
+
   /** Aligned errors at the matching radius; the zero shift is reused, not recomputed. */
   aligned(t: number): void {
     const s = this.pack.scratch;
     if (s.alignedStamp[t] === this.stamp) return;
-    s.alignedNorm[t] = normalizedErrorOf(
-      normalizedBest(
-        this.pack,
-        t,
-        this.view,
-        MATCH_SHIFT_RADIUS,
-        NORMALIZED_COLOUR_WEIGHT,
-        this.zeroNormalized(t),
-      ),
-    );
+    this.alignedNormalized(t);
     s.alignedRaw[t] = rawErrorOf(
       rawBestMean(this.pack, t, this.view, MATCH_SHIFT_RADIUS, this.zeroRawMean(t)),
     );
@@ -327,7 +344,9 @@ function outranked(t: number): boolean {
   const normalizedLimit = (pet ? topPetNormalized : topNormalized).limit() + PROOF_MARGIN;
   if (!(normalizedLimit <= 1) || !(ensembleLimit <= 1)) return false;
   if (normalizedErrorOf(s.zeroNorm[t]) <= normalizedLimit) return false;
-  const n = normalizedBest(
+  // Seeded with the limit, the search returns something lower only when a
+  // shift beats it; the zero shift lies above the limit, so that is the minimum.
+  const below = normalizedBest(
     pack,
     t,
     scores.view,
@@ -335,8 +354,10 @@ function outranked(t: number): boolean {
     NORMALIZED_COLOUR_WEIGHT,
     normalizedLimit,
   );
-  // Seeded with the limit, the search only returns something lower when a shift beats it.
-  if (n < normalizedLimit) return false;
+  if (below < normalizedLimit) {
+    scores.settleNormalized(t, below);
+    return false;
+  }
   const rawLimit = rawCutoff(normalizedLimit, ensembleLimit) + PROOF_MARGIN;
   if (rawLimit <= PROOF_MARGIN) return true;
   if (!(rawLimit <= 1) || rawErrorOf(s.zeroRawMean[t]) <= rawLimit) return false;

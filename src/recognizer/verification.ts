@@ -125,11 +125,13 @@ export function verifyIdentity(
     );
   }
   if (!conflict) return match;
+  // The dispute is the shape check's own outcome; the colour reading's confidence stays.
   return {
     ...match,
     name: null,
     candidate: initial,
     ambiguous: true,
+    matchSource: "verified-shape",
     reason: SHAPE_DISPUTE_REASON,
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createFingerprint } from "../../src/recognizer/index.ts";
+import { createFingerprint, sampleSlot } from "../../src/recognizer/index.ts";
 import { clearMatchCache } from "../../src/recognizer/match-cache.ts";
 import {
   candidateFiles,
@@ -18,7 +18,9 @@ import {
   refParts,
   refRaw,
 } from "./reference-matcher.ts";
+import { sceneCatalog } from "./scene-templates.ts";
 import { mulberry32, sampleFromShape, syntheticTemplates } from "./synthetic-templates.ts";
+import { drawTradeScene } from "./trade-scene.ts";
 
 const ATTRIBUTE_SETS = [[], [], [], ["F"], ["N", "R"]];
 
@@ -111,6 +113,29 @@ describe("the fast matcher agrees with the plain rules", () => {
       expect(comparable(actual)).toEqual(comparable(expected.result));
       expectClose(actual, expected.result);
       lanesSeen.add(`${actual.matchSource}:${actual.name ? "named" : "unnamed"}`);
+    }
+  });
+
+  it("agrees on slots sampled from a drawn trade frame", () => {
+    const scenes = sceneCatalog(30, 61, { lookAlikes: 6, pale: 4 });
+    const templates = [...scenes.prepared, ...syntheticTemplates(300, 62).templates];
+    const rand = mulberry32(63);
+    const slots = Array.from({ length: 18 }, (_, i) => ({
+      icon: scenes.icons[(i * 7) % scenes.icons.length],
+      badges: i % 4 === 0 ? ["R"] : [],
+      jitter: { dx: (rand() - 0.5) * 0.1, dy: (rand() - 0.5) * 0.06, scale: 0.9 + rand() * 0.2 },
+      blur: i % 5 === 0,
+    }));
+    const scene = drawTradeScene({ width: 1280, height: 720, seed: 8, slots });
+    for (const [i, rect] of [...scene.rects.you, ...scene.rects.them].entries()) {
+      clearMatchCache();
+      const sample = sampleSlot(scene.frame, rect);
+      const attributes = slots[i].badges;
+      const expected = refMatchPet(sample, templates, attributes);
+      expect(candidateFiles(sample, templates, attributes)).toEqual(expected.candidates);
+      const actual = matchPet(sample, templates, attributes);
+      expect(comparable(actual)).toEqual(comparable(expected.result));
+      expectClose(actual, expected.result);
     }
   });
 

@@ -4,6 +4,7 @@ import {
   clearMatchCache,
   getKey,
   lookupMatch,
+  type MatchCandidate,
   type MatchResult,
   matchCacheKey,
   matchCacheSize,
@@ -11,7 +12,7 @@ import {
   rememberMatch,
   resetTemplates,
 } from "../../src/recognizer/index.ts";
-import { refParts } from "./reference-matcher.ts";
+import { refMatchPet, refParts } from "./reference-matcher.ts";
 import {
   mulberry32,
   randomShape,
@@ -79,6 +80,24 @@ describe("matchPet", () => {
       "Second Name",
       "First Name",
     ]);
+  });
+
+  it("rescues a flat icon by raw pixels and keeps the first pass's shape and pet lists", () => {
+    const pick = 11;
+    const sample = sampleFromShape(shapes[pick], rand, 2, { dropNormalized: true });
+    const result = matchPet(sample, templates, []);
+    expect(result).toMatchObject({ name: templates[pick].name, matchSource: "raw-rescue" });
+    const firstPass = refMatchPet(sample, templates, []).result;
+    const names = (list?: MatchCandidate[]) => list?.map((r) => r.name);
+    expect(firstPass.matchSource).toBe("raw-rescue");
+    for (const list of [
+      "normalizedAlternatives",
+      "petAlternatives",
+      "petNormalizedAlternatives",
+    ] as const) {
+      expect(names(result[list])).toEqual(names(firstPass[list]));
+    }
+    expect(result.normalizedAlternatives?.every((r) => r.normalizedConfidence === 0)).toBe(true);
   });
 
   it("reports a lone record's confidence as its margin", () => {

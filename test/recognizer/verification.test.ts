@@ -80,7 +80,7 @@ describe("verifyIdentity", () => {
       reason: "Цвет и силуэт указывают на разных питомцев",
       confidence: 0.85,
       margin: 0.04,
-      matchSource: "ensemble",
+      matchSource: "verified-shape",
     });
   });
 
