@@ -42,7 +42,8 @@ export function makeSync(options: Partial<PriceSyncOptions> & { cachePath: strin
       waits.push(ms);
     },
     warn: (line) => warnings.push(line),
-    timeoutMs: 1000,
+    // Roomy, so a busy machine never turns a refresh into a time-out; the time-out case sets its own.
+    timeoutMs: 5000,
     ...options,
   });
   return { sync, updates, waits, warnings };

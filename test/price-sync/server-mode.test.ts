@@ -139,8 +139,8 @@ describe("server refresh", () => {
     ],
     [
       "a slow catalog body",
-      () => server.misbehave("/v1/catalog", { slowBodyMs: 3000 }),
-      "Время ожидания ответа истекло (1000 мс).",
+      () => server.misbehave("/v1/catalog", { slowBodyMs: 8000 }),
+      "Время ожидания ответа истекло (5000 мс).",
     ],
     [
       "a meta that keeps failing",
