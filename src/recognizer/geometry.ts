@@ -235,6 +235,23 @@ export function rectsFromLines(vertical: readonly Band[], horizontal: readonly B
 
 const centers = (lines: readonly Band[]) => lines.map((line) => roundHalfUp(line.center));
 
+// A trade frame has about eight border bands per axis and a handful of groups.
+// Pink stripes all over a frame would give thousands of each and freeze the
+// worker in the pair search, so such a projection counts as no grid, and only
+// the best groups go on to pairing.
+const MAX_LINE_BANDS = 64;
+const MAX_GROUPS = 64;
+
+function lineGroups(
+  bands: readonly Band[],
+  minSpacing: number,
+  maxSpacing: number,
+  tolerance: number,
+): RegularGroup[] {
+  if (bands.length > MAX_LINE_BANDS) return [];
+  return findRegularGroups(bands, minSpacing, maxSpacing, tolerance).slice(0, MAX_GROUPS);
+}
+
 /** The two trade grids of a frame, or null when no pair of grids is found. */
 export function detectTradeSlots(
   frame: PixelData | RgbaImage,
@@ -253,7 +270,7 @@ export function detectTradeSlots(
   const rowEnd = roundHalfUp(0.82 * H);
   const sampledRows = Math.ceil((rowEnd - rowStart) / 2);
   const xCounts = getPinkCounts(map, "x", rowStart, rowEnd);
-  const columnGroups = findRegularGroups(
+  const columnGroups = lineGroups(
     collectBands(xCounts, Math.max(18, 0.2 * sampledRows), 2),
     0.035 * W,
     0.18 * W,
@@ -282,7 +299,7 @@ export function detectTradeSlots(
       if (!rowGroups) {
         const threshold = Math.max(18, 0.34 * Math.ceil((xEnd - xStart) / 2));
         const yCounts = getPinkCounts(map, "y", xStart, xEnd);
-        rowGroups = findRegularGroups(
+        rowGroups = lineGroups(
           collectBands(yCounts, threshold, 2),
           0.035 * H,
           0.2 * H,

@@ -8,7 +8,7 @@ import {
   refineGroup,
   type SlotRect,
 } from "../../src/recognizer/index.ts";
-import { blankImage, GRID_PINK, generateTradeFrame } from "./frame-generator.ts";
+import { blankImage, fillRect, GRID_PINK, generateTradeFrame } from "./frame-generator.ts";
 
 const band = (center: number, peak = 10, half = 1): Band => ({
   start: Math.round(center) - half,
@@ -143,6 +143,13 @@ function expectNear(found: SlotRect[], drawn: SlotRect[]) {
   });
 }
 
+/** Thin vertical pink stripes over a whole full-HD frame: hundreds of line bands. */
+function stripes(period: number) {
+  const frame = blankImage(1920, 1080, [100, 150, 200]);
+  for (let x = 0; x < 1920; x += period) fillRect(frame, x, 0, x + 2, 1080, GRID_PINK);
+  return frame;
+}
+
 describe("detectTradeSlots", () => {
   it.each([
     [1280, 720, 1],
@@ -183,6 +190,8 @@ describe("detectTradeSlots", () => {
     ["an all-pink frame", blankImage(400, 300, GRID_PINK)],
     ["a 0 × 0 frame", blankImage(0, 0)],
     ["a 1 × 1 frame", blankImage(1, 1, GRID_PINK)],
+    ["pink stripes every 5 pixels", stripes(5)],
+    ["pink stripes every 20 pixels", stripes(20)],
   ])("finds nothing in %s", (_, frame) => {
     expect(detectTradeSlots(frame.data, frame.width, frame.height)).toBeNull();
   });
