@@ -19,7 +19,7 @@ import {
   type SlotPlan,
 } from "./support/recognition-scenes.ts";
 
-const FRAMES_PER_KIND = Number(process.env.ACCURACY_FRAMES ?? 6);
+const FRAMES_PER_KIND = Number(process.env.ACCURACY_FRAMES ?? 10);
 const icons = iconSet(8, { distinct: 300, lookAlikes: 40, pale: 20 });
 const set = benchTemplates(icons, 3500, 8);
 const distinct = icons.filter((i) => i.kind === "distinct");
