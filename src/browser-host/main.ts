@@ -3,7 +3,13 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
-import { type Core, PIN_SHORTCUT, runProgram, TOGGLE_SHORTCUT } from "../main/index.ts";
+import {
+  type Core,
+  type CoreComponents,
+  PIN_SHORTCUT,
+  runProgram,
+  TOGGLE_SHORTCUT,
+} from "../main/index.ts";
 import { PACKAGE_ROOT } from "../shipped-data/index.ts";
 import { BrowserHost, defaultUserDataPath } from "./host.ts";
 import type { HostWindow } from "./host-window.ts";
@@ -95,6 +101,8 @@ export async function startBrowserHost(
     exit?: (code: number) => void;
     log?: (line: string) => void;
     env?: NodeJS.ProcessEnv;
+    /** The parts to run instead of the installed ones. */
+    components?: CoreComponents;
   } = {},
 ): Promise<StartedHost> {
   const env = extra.env ?? process.env;
@@ -108,7 +116,12 @@ export async function startBrowserHost(
     exit: extra.exit,
     log: extra.log,
   });
-  const core = await runProgram({ platform: host, env, log: extra.log });
+  const core = await runProgram({
+    platform: host,
+    env,
+    log: extra.log,
+    components: extra.components,
+  });
   return { host, core };
 }
 

@@ -5,11 +5,13 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { decode, encode } from "fast-png";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type MakerServer, startMakerServer } from "../../servers/maker/index.ts";
 import {
   type HostWindow,
   type StartedHost,
   startBrowserHost,
 } from "../../src/browser-host/index.ts";
+import { INSTALLED_COMPONENTS, type InspectorWindowsComponent } from "../../src/main/index.ts";
 // Declares the page's window.overlayApi for the code evaluated in the page.
 import type {} from "../../src/renderer/overlay-api.ts";
 import { loadShippedData } from "../../src/shipped-data/index.ts";
@@ -26,7 +28,28 @@ function page() {
   return window.page;
 }
 
+/** Records the page-ready notice; no inspector window is ever opened here. */
+const warmed: string[] = [];
+const readyWatcher: InspectorWindowsComponent = {
+  attach: () => {},
+  destroyAll: () => {},
+  warm: (kind) => warmed.push(kind),
+  isInspectorWindow: () => false,
+  getInspector: () => null,
+  openInspector: async () => null,
+  releaseInspector: () => {},
+  cancelInspectorHover: () => {},
+  inspectorReady: () => {},
+  inspectorRendered: () => {},
+  setInspectorHover: () => {},
+  setInspectorPinned: () => false,
+  closeInspector: () => {},
+  resizeInspector: () => {},
+};
+let maker: MakerServer;
+
 beforeAll(async () => {
+  maker = await startMakerServer();
   await promisify(execFile)("node", ["scripts/build-pages.mjs"], { cwd: root });
   folder = mkdtempSync(join(tmpdir(), "quillabee-host-"));
   const frames = join(folder, "replay", "trade");
@@ -45,7 +68,13 @@ beforeAll(async () => {
       waitMs: 0,
       help: false,
     },
-    { exit: (code) => exits.push(code), log: (line) => log.push(line), env: {} },
+    {
+      exit: (code) => exits.push(code),
+      log: (line) => log.push(line),
+      // The prices come from our own maker's server on loopback, never from the network.
+      env: { BRISK_VANE_API_ORIGIN: maker.origin },
+      components: { ...INSTALLED_COMPONENTS, createInspectorWindows: () => readyWatcher },
+    },
   );
   await (started.core.mainWindow as HostWindow).loading;
 }, 60_000);
@@ -55,6 +84,7 @@ afterAll(async () => {
     started.core.quitApplication();
     await started.host.finished;
   }
+  await maker?.close();
   rmSync(folder, { recursive: true, force: true });
 });
 
@@ -66,7 +96,15 @@ describe("the browser host", () => {
       `Snapshot · ${shipped} позиций · 0 эталонов`,
     );
     expect(await page().title()).toBe("Quillabee");
+    await expect.poll(() => warmed).toEqual(["chart", "details"]);
     expect(log.filter((line) => line.startsWith("Quillabee renderer:"))).toEqual([]);
+  });
+
+  it("serves the prices that the core's synchroniser fetched from the maker's server", async () => {
+    const status = () => page().evaluate(() => window.overlayApi.getPriceStatus());
+    await expect.poll(async () => (await status()).state, { timeout: 15_000 }).toBe("fresh");
+    expect((await status()).source).toBe("Quillabee Server");
+    expect(maker.requestsTo("/v1/catalog").length).toBeGreaterThan(0);
   });
 
   it("answers getState and pushes the window state after the pin toggle", async () => {
