@@ -116,6 +116,9 @@ export async function startBrowserHost(
     exit: extra.exit,
     log: extra.log,
   });
+  (extra.log ?? ((line: string) => process.stderr.write(`${line}\n`)))(
+    `Browser host: protected storage: ${host.protectedStorage.description}`,
+  );
   const core = await runProgram({
     platform: host,
     env,
