@@ -17,7 +17,7 @@ import {
   iconSet,
   type NamedIcon,
   type SlotPlan,
-} from "./support/recognition-scenes.ts";
+} from "../test/recognizer/recognition-scenes.ts";
 
 const FRAMES_PER_KIND = Number(process.env.ACCURACY_FRAMES ?? 10);
 const icons = iconSet(8, { distinct: 300, lookAlikes: 40, pale: 20 });

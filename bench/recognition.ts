@@ -13,7 +13,12 @@ import {
   sampleSlot,
 } from "../src/recognizer/index.ts";
 import { seededRandom } from "../test/recognizer/frame-generator.ts";
-import { benchTemplates, drawScene, iconSet, type SlotPlan } from "./support/recognition-scenes.ts";
+import {
+  benchTemplates,
+  drawScene,
+  iconSet,
+  type SlotPlan,
+} from "../test/recognizer/recognition-scenes.ts";
 
 const TEMPLATE_COUNT = 3500;
 const icons = iconSet(8, { distinct: 300, lookAlikes: 40, pale: 20 });

@@ -5,8 +5,7 @@ import { describe, expect, it } from "vitest";
 import { processIo } from "../../src/cli/command.ts";
 import { main } from "../../src/cli/main.ts";
 import { encodePng } from "../../src/recognizer/index.ts";
-import { sceneCatalog } from "../recognizer/scene-templates.ts";
-import { drawTradeScene } from "../recognizer/trade-scene.ts";
+import { benchTemplates, drawScene, iconSet } from "../recognizer/recognition-scenes.ts";
 
 function capture() {
   const out: string[] = [];
@@ -15,7 +14,9 @@ function capture() {
   return { io, out, err };
 }
 
-const catalog = sceneCatalog(12, 41);
+const named = iconSet(41, { distinct: 12, lookAlikes: 0, pale: 0 });
+const catalog = benchTemplates(named, named.length, 41);
+const icons = named.map((n) => n.icon);
 const root = mkdtempSync(join(tmpdir(), "quillabee-scan-"));
 mkdirSync(join(root, "data"));
 writeFileSync(join(root, "data/templates.json"), JSON.stringify(catalog.entries));
@@ -31,22 +32,22 @@ writeFileSync(
 writeFileSync(
   join(root, "data/pets.json"),
   JSON.stringify([
-    { name: "Pet 0", rarity: "legendary", values: { D: 10, F: 12, FN: 40 } },
-    { name: "Pet 1", rarity: "common", values: { D: 2.5 } },
-    { name: "Pet 3", rarity: "common", values: { D: 1000 } },
+    { name: "Icon 0", rarity: "legendary", values: { D: 10, F: 12, FN: 40 } },
+    { name: "Icon 1", rarity: "common", values: { D: 2.5 } },
+    { name: "Icon 3", rarity: "common", values: { D: 1000 } },
   ]),
 );
 const slots = Array.from({ length: 18 }, (_, i) =>
   i === 0
-    ? { icon: catalog.icons[0], badges: ["F", "N"] }
+    ? { icon: icons[0], badges: ["F" as const, "N" as const] }
     : i === 1
-      ? { icon: catalog.icons[1] }
+      ? { icon: icons[1], badges: [] }
       : i === 9
-        ? { icon: catalog.icons[3] }
+        ? { icon: icons[3], badges: [] }
         : null,
 );
 const shot = join(root, "trade.png");
-writeFileSync(shot, encodePng(drawTradeScene({ width: 1280, height: 720, seed: 3, slots }).frame));
+writeFileSync(shot, encodePng(drawScene(1280, 720, 3, slots).frame));
 const notPng = join(root, "notes.png");
 writeFileSync(notPng, "not a picture");
 
@@ -56,11 +57,11 @@ describe("quillabee scan", () => {
     expect(await main(["scan", shot, "--data-root", root], io)).toBe(0);
     expect(out[0]).toBe(shot);
     expect(out[1]).toBe("Отдаёте:");
-    expect(out[2]).toMatch(/^ {2}1\. Pet 0 \[FN\] 40 \(0\.\d\d\)$/);
-    expect(out[3]).toMatch(/^ {2}2\. Pet 1 \[D\] 2\.5 \(0\.\d\d\)$/);
+    expect(out[2]).toMatch(/^ {2}1\. Icon 0 \[FN\] 40 \(0\.\d\d\)$/);
+    expect(out[3]).toMatch(/^ {2}2\. Icon 1 \[D\] 2\.5 \(0\.\d\d\)$/);
     expect(out[4]).toBe("  Итого: 42.5");
     expect(out[5]).toBe("Получаете:");
-    expect(out[6]).toMatch(/^ {2}1\. Pet 3 \[D\] 1,000 /);
+    expect(out[6]).toMatch(/^ {2}1\. Icon 3 \[D\] 1,000 /);
     expect(out[7]).toBe("  Итого: 1,000");
   });
 
@@ -72,7 +73,7 @@ describe("quillabee scan", () => {
     expect(first.cachedSlots).toBe(0);
     expect(second.cachedSlots).toBe(18);
     expect(Object.keys(second).at(-1)).toBe("processingMs");
-    expect(second.you[0].name).toBe("Pet 0");
+    expect(second.you[0].name).toBe("Icon 0");
   });
 
   it.each([

@@ -11,6 +11,7 @@ import {
   scoreRawTemplate,
   scoreTemplateParts,
 } from "../../src/recognizer/matching.ts";
+import { benchTemplates, drawScene, iconSet } from "./recognition-scenes.ts";
 import {
   refFingerprintError,
   refMatchPet,
@@ -18,9 +19,7 @@ import {
   refParts,
   refRaw,
 } from "./reference-matcher.ts";
-import { sceneCatalog } from "./scene-templates.ts";
 import { mulberry32, sampleFromShape, syntheticTemplates } from "./synthetic-templates.ts";
-import { drawTradeScene } from "./trade-scene.ts";
 
 const ATTRIBUTE_SETS = [[], [], [], ["F"], ["N", "R"]];
 
@@ -117,17 +116,20 @@ describe("the fast matcher agrees with the plain rules", () => {
   });
 
   it("agrees on slots sampled from a drawn trade frame", () => {
-    const scenes = sceneCatalog(30, 61, { lookAlikes: 6, pale: 4 });
-    const templates = [...scenes.prepared, ...syntheticTemplates(300, 62).templates];
+    const named = iconSet(61, { distinct: 30, lookAlikes: 6, pale: 4 });
+    const templates = [
+      ...benchTemplates(named, named.length, 61).prepared,
+      ...syntheticTemplates(300, 62).templates,
+    ];
     const rand = mulberry32(63);
     const slots = Array.from({ length: 18 }, (_, i) => ({
-      icon: scenes.icons[(i * 7) % scenes.icons.length],
-      badges: i % 4 === 0 ? ["R"] : [],
+      icon: named[(i * 7) % named.length].icon,
+      badges: i % 4 === 0 ? ["R" as const] : [],
       jitter: { dx: (rand() - 0.5) * 0.1, dy: (rand() - 0.5) * 0.06, scale: 0.9 + rand() * 0.2 },
       blur: i % 5 === 0,
     }));
-    const scene = drawTradeScene({ width: 1280, height: 720, seed: 8, slots });
-    for (const [i, rect] of [...scene.rects.you, ...scene.rects.them].entries()) {
+    const scene = drawScene(1280, 720, 8, slots);
+    for (const [i, rect] of scene.rects.entries()) {
       clearMatchCache();
       const sample = sampleSlot(scene.frame, rect);
       const attributes = slots[i].badges;

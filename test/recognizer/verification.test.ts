@@ -5,29 +5,27 @@ import {
   recoverLightPet,
   verifyIdentity,
 } from "../../src/recognizer/index.ts";
-import { sceneCatalog } from "./scene-templates.ts";
-import { mulberry32 } from "./synthetic-templates.ts";
-import { drawTradeScene, randomIcon } from "./trade-scene.ts";
+import { benchTemplates, drawScene, iconSet } from "./recognition-scenes.ts";
 
-const catalog = sceneCatalog(24, 31, { pale: 4 });
-const { prepared, icons } = catalog;
-const pale = prepared.findIndex((t) => t.name === "Pale 1");
-const stranger = randomIcon(mulberry32(999));
-const scene = drawTradeScene({
-  width: 1280,
-  height: 720,
-  seed: 9,
-  slots: Array.from({ length: 18 }, (_, i) =>
+const named = iconSet(21, { distinct: 40, lookAlikes: 0, pale: 6 });
+const { prepared } = benchTemplates(named, named.length, 21);
+const icon = (name: string) => named.find((n) => n.icon.name === name)?.icon ?? named[0].icon;
+const stranger = iconSet(999, { distinct: 1, lookAlikes: 0, pale: 0 })[0].icon;
+const scene = drawScene(
+  1280,
+  720,
+  9,
+  Array.from({ length: 18 }, (_, i) =>
     i === 0
-      ? { icon: icons[2] }
+      ? { icon: icon("Icon 1"), badges: [] }
       : i === 1
-        ? { icon: stranger }
+        ? { icon: stranger, badges: [] }
         : i === 2
-          ? { icon: icons[pale] }
+          ? { icon: icon("Pale 2"), badges: [] }
           : null,
   ),
-});
-const [showsPet2, showsStranger, showsPale] = scene.rects.you;
+);
+const [showsPet2, showsStranger, showsPale] = scene.rects;
 
 function record(name: string, normalizedConfidence: number): MatchCandidate {
   return {
@@ -40,9 +38,9 @@ function record(name: string, normalizedConfidence: number): MatchCandidate {
   };
 }
 
-/** Colour named "Pet 4" while the shape ranking clearly prefers "Pet 2". */
+/** Colour named "Icon 4" while the shape ranking clearly prefers "Icon 1". */
 const disputed: MatchResult = {
-  name: "Pet 4",
+  name: "Icon 4",
   supportsAttributes: true,
   learned: false,
   normalizedConfidence: 0.6,
@@ -51,8 +49,8 @@ const disputed: MatchResult = {
   confidence: 0.85,
   margin: 0.04,
   matchSource: "ensemble",
-  alternatives: [record("Pet 6", 0.5)],
-  normalizedAlternatives: [record("Pet 2", 0.9), record("Pet 4", 0.6)],
+  alternatives: [record("Icon 6", 0.5)],
+  normalizedAlternatives: [record("Icon 1", 0.9), record("Icon 4", 0.6)],
   petAlternatives: [],
   petNormalizedAlternatives: [],
 };
@@ -61,7 +59,7 @@ describe("verifyIdentity", () => {
   it("names the shape leader when both square checks agree", () => {
     const result = verifyIdentity(scene.frame, showsPet2, disputed, prepared);
     expect(result).toMatchObject({
-      name: "Pet 2",
+      name: "Icon 1",
       candidate: null,
       ambiguous: false,
       matchSource: "verified-shape",
@@ -75,7 +73,7 @@ describe("verifyIdentity", () => {
     const result = verifyIdentity(scene.frame, showsStranger, disputed, prepared);
     expect(result).toMatchObject({
       name: null,
-      candidate: "Pet 4",
+      candidate: "Icon 4",
       ambiguous: true,
       reason: "Цвет и силуэт указывают на разных питомцев",
       confidence: 0.85,
@@ -85,9 +83,9 @@ describe("verifyIdentity", () => {
   });
 
   it.each([
-    ["the name leads the shape ranking", [record("Pet 4", 0.9), record("Pet 2", 0.85)], {}],
-    ["the leader is below 0.78", [record("Pet 2", 0.77), record("Pet 4", 0.6)], {}],
-    ["the leader is within 0.08", [record("Pet 2", 0.9), record("Pet 4", 0.83)], {}],
+    ["the name leads the shape ranking", [record("Icon 4", 0.9), record("Icon 1", 0.85)], {}],
+    ["the leader is below 0.78", [record("Icon 1", 0.77), record("Icon 4", 0.6)], {}],
+    ["the leader is within 0.08", [record("Icon 1", 0.9), record("Icon 4", 0.83)], {}],
     [
       "a learned template matched raw at 0.98",
       disputed.normalizedAlternatives ?? [],
@@ -101,11 +99,11 @@ describe("verifyIdentity", () => {
   it("leaves an unnamed result with a weak shape leader for recovery", () => {
     const unnamed: MatchResult = {
       name: null,
-      candidate: "Pet 4",
+      candidate: "Icon 4",
       confidence: 0.7,
       margin: 0.01,
       matchSource: "ensemble",
-      normalizedAlternatives: [record("Pet 2", 0.74)],
+      normalizedAlternatives: [record("Icon 1", 0.74)],
       reason: "Низкая уверенность",
     };
     expect(verifyIdentity(scene.frame, showsPet2, unnamed, prepared)).toBe(unnamed);
@@ -115,7 +113,7 @@ describe("verifyIdentity", () => {
 describe("recoverLightPet", () => {
   const unnamed: MatchResult = {
     name: null,
-    candidate: "Pet 3",
+    candidate: "Icon 3",
     confidence: 0.6,
     margin: 0.01,
     matchSource: "ensemble",
@@ -125,7 +123,7 @@ describe("recoverLightPet", () => {
   it("names a pale pet by its anchored background fill", () => {
     const result = recoverLightPet(scene.frame, showsPale, unnamed, prepared, []);
     expect(result).toMatchObject({
-      name: "Pale 1",
+      name: "Pale 2",
       candidate: null,
       ambiguous: false,
       matchSource: "background-shape",
@@ -135,22 +133,22 @@ describe("recoverLightPet", () => {
 
   it("with badges, considers pet templates only", () => {
     const asItem = prepared.map((t) =>
-      t.name === "Pale 1" ? { ...t, supportsAttributes: false } : t,
+      t.name === "Pale 2" ? { ...t, supportsAttributes: false } : t,
     );
-    expect(recoverLightPet(scene.frame, showsPale, unnamed, asItem, []).name).toBe("Pale 1");
-    expect(recoverLightPet(scene.frame, showsPale, unnamed, asItem, ["F"]).name).not.toBe("Pale 1");
+    expect(recoverLightPet(scene.frame, showsPale, unnamed, asItem, []).name).toBe("Pale 2");
+    expect(recoverLightPet(scene.frame, showsPale, unnamed, asItem, ["F"]).name).not.toBe("Pale 2");
   });
 
   it.each([
-    ["a named result with a good shape", { name: "Pet 9", normalizedConfidence: 0.75 }],
-    ["a learned near-exact result", { name: "Pet 9", learned: true, rawConfidence: 0.99 }],
+    ["a named result with a good shape", { name: "Icon 9", normalizedConfidence: 0.75 }],
+    ["a learned near-exact result", { name: "Icon 9", learned: true, rawConfidence: 0.99 }],
   ])("passes %s unchanged", (_, change) => {
     const match = { ...unnamed, ...change };
     expect(recoverLightPet(scene.frame, showsPale, match, prepared, [])).toBe(match);
   });
 
   it("re-examines a name without a shape confidence of its own", () => {
-    const verified = { ...unnamed, name: "Pet 9", candidate: null, ambiguous: false };
-    expect(recoverLightPet(scene.frame, showsPale, verified, prepared, []).name).toBe("Pale 1");
+    const verified = { ...unnamed, name: "Icon 9", candidate: null, ambiguous: false };
+    expect(recoverLightPet(scene.frame, showsPale, verified, prepared, []).name).toBe("Pale 2");
   });
 });

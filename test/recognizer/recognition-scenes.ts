@@ -24,8 +24,8 @@ import {
   type Rgb,
   renderIcon,
   seededRandom,
-} from "../../test/recognizer/frame-generator.ts";
-import { syntheticTemplates } from "../../test/recognizer/synthetic-templates.ts";
+} from "./frame-generator.ts";
+import { syntheticTemplates } from "./synthetic-templates.ts";
 
 export interface NamedIcon {
   icon: Icon;
@@ -253,4 +253,24 @@ export function drawScene(
     }
   }
   return { frame, rects };
+}
+
+/** The frame moved right by dx pixels; the uncovered strip keeps the left edge's colours. */
+export function shiftFrame(frame: RgbaImage, dx: number): RgbaImage {
+  const out = { data: new Uint8Array(frame.data.length), width: frame.width, height: frame.height };
+  for (let y = 0; y < frame.height; y++) {
+    for (let x = 0; x < frame.width; x++) {
+      const from = (y * frame.width + Math.max(0, x - dx)) * 4;
+      out.data.set(frame.data.subarray(from, from + 4), (y * frame.width + x) * 4);
+    }
+  }
+  return out;
+}
+
+/** Copies one slot's pixels over another of the same size. */
+export function copySlot(frame: RgbaImage, from: SlotRect, to: SlotRect): void {
+  for (let y = 0; y < from.height; y++) {
+    const source = ((from.y + y) * frame.width + from.x) * 4;
+    frame.data.copyWithin(((to.y + y) * frame.width + to.x) * 4, source, source + from.width * 4);
+  }
 }
