@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { decode as decodePngFile, encode as encodePng } from "fast-png";
 import { decode as decodeJpeg } from "jpeg-js";
