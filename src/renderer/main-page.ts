@@ -81,7 +81,9 @@ export class MainPage {
   private readonly minField = byId<HTMLInputElement>("price-min");
   private readonly maxField = byId<HTMLInputElement>("price-max");
   private readonly petsOnlyBox = byId<HTMLInputElement>("pets-only");
-  private pricesPushed = false;
+  /** What the core pushed while the page was starting: newer than the start's own answers. */
+  private catalogPushed = false;
+  private statusPushed = false;
   private pushedServerTemplates: TemplateEntry[] | null = null;
   private scrollToTop = false;
   /** The list's scroll offset as its scroll events report it, so drawing never has to read it. */
@@ -114,11 +116,9 @@ export class MainPage {
       orNone(this.api.getPriceStatus()),
       orNone(this.api.getAccount()),
     ]);
-    // A catalog pushed while the first answers were on their way is the newer one.
-    if (!this.pricesPushed) {
-      this.setCatalog(pets);
-      this.titleBar.priceStatus = priceStatus;
-    }
+    // A catalog or status pushed while the first answers were on their way is the newer one.
+    if (!this.catalogPushed) this.setCatalog(pets);
+    if (!this.statusPushed) this.titleBar.priceStatus = priceStatus;
     const shipped = templates ?? [];
     this.templates = this.pushedServerTemplates
       ? [...shipped.filter((entry) => !entry.server), ...this.pushedServerTemplates]
@@ -144,12 +144,15 @@ export class MainPage {
 
   private subscribe(): void {
     this.api.onPricesUpdated(({ pets, status }) => {
-      this.pricesPushed = true;
       if (Array.isArray(pets) && pets.length > 0) {
+        this.catalogPushed = true;
         this.setCatalog(pets);
         this.firstPage();
       }
-      if (status) this.titleBar.priceStatus = status;
+      if (status) {
+        this.statusPushed = true;
+        this.titleBar.priceStatus = status;
+      }
       if (this.started) this.renderAll();
     });
     this.api.onTemplatesUpdated((serverTemplates) => {

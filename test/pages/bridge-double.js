@@ -15,7 +15,11 @@
   };
   const answers = {
     getInspector: () => null,
-    getPets: () => fixture.pets,
+    getPets: () => {
+      // The core may push a price update while the page still waits for its catalog.
+      if (fixture.startPush) push("prices-updated", fixture.startPush);
+      return fixture.pets;
+    },
     getTemplates: () => fixture.templates ?? [],
     getPriceStatus: () => fixture.priceStatus ?? defaultStatus,
     getAccount: () => fixture.account ?? { configured: false, busy: false },
@@ -32,6 +36,9 @@
       new Promise((done) =>
         setTimeout(() => done(fixture.refreshStatus ?? defaultStatus), fixture.refreshDelayMs ?? 0),
       ),
+  };
+  const push = (event, payload) => {
+    for (const listener of listeners.get(event) ?? []) listener(payload);
   };
   const events = {
     onState: "state",
@@ -71,8 +78,6 @@
   Object.defineProperty(window, "overlayApi", { value: api });
   Object.defineProperty(window, "bridgeCalls", { value: calls });
   Object.defineProperty(window, "pushEvent", {
-    value: (event, payload) => {
-      for (const listener of listeners.get(event) ?? []) listener(payload);
-    },
+    value: push,
   });
 })();

@@ -31,6 +31,8 @@ export interface BridgeFixture {
   /** The status `refreshPrices` answers with, after `refreshDelayMs`. */
   refreshStatus?: unknown;
   refreshDelayMs?: number;
+  /** A prices-updated event pushed while the page asks for its catalog at start. */
+  startPush?: unknown;
 }
 
 export interface PageRig {

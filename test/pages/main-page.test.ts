@@ -501,6 +501,30 @@ describe("title bar and appearance", () => {
     await page.close();
   });
 
+  const errorStatus = { state: "error", source: "", scrapedAt: null, checkedAt: null, message: "" };
+  it.each([
+    [
+      "an empty list with a status",
+      { pets: [], status: errorStatus },
+      undefined,
+      "Snapshot · 41 позиций · 0 эталонов",
+    ],
+    [
+      "a list without a status",
+      { pets: [{ name: "Owl", rarity: "rare", values: { D: 1 } }] },
+      errorStatus,
+      "Snapshot · 1 позиций · 0 эталонов",
+    ],
+  ])(
+    "a push during start with %s keeps the start's other answer",
+    async (_case, startPush, priceStatus, label) => {
+      const page = await open({ pets: PETS, priceStatus, startPush });
+      expect(await page.textContent("#snapshot-label")).toBe(label);
+      expect(await page.textContent("#price-status-label")).toBe("Цены: кэш");
+      await page.close();
+    },
+  );
+
   it("a pushed catalog replaces the values on the board", async () => {
     const page = await open();
     await addByName(page, "Owl");
