@@ -52,6 +52,15 @@ async function orNone<T>(request: Promise<T>): Promise<T | null> {
   }
 }
 
+/**
+ * K of Ctrl+K: the letter where the layout types Latin letters, else the key
+ * in K's place, so a Russian layout (which types "л" there) keeps the shortcut.
+ */
+function isSearchShortcutKey(event: KeyboardEvent): boolean {
+  if (/^[a-z]$/i.test(event.key)) return event.key.toLowerCase() === "k";
+  return event.code === "KeyK";
+}
+
 /** The folder that holds src, data and assets, seen from the bundled page in dist/pages. */
 function programRootUrl(): string {
   return new URL("../../", window.location.href).href;
@@ -510,7 +519,7 @@ export class MainPage {
 
   private onKeyDown(event: KeyboardEvent): void {
     if (this.hooks.handleKeyFirst(event)) return;
-    if ((event.ctrlKey || event.metaKey) && !event.altKey && event.key.toLowerCase() === "k") {
+    if ((event.ctrlKey || event.metaKey) && !event.altKey && isSearchShortcutKey(event)) {
       event.preventDefault();
       this.search.focus();
       this.search.select();

@@ -288,6 +288,17 @@ describe("the catalog picker", () => {
     await page.close();
   });
 
+  it("Ctrl+K works on a Russian layout, where the K key types л", async () => {
+    const page = await open();
+    await page.click("#heading-them");
+    const cdp = await page.context().newCDPSession(page);
+    const key = { key: "л", code: "KeyK", windowsVirtualKeyCode: 75, modifiers: 2 };
+    await cdp.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...key });
+    await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...key });
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("search");
+    await page.close();
+  });
+
   it("shows a hostile catalog name as text", async () => {
     const page = await open();
     await page.fill("#search", "bee");
