@@ -429,15 +429,17 @@ describe("title bar and appearance", () => {
 
   it("the shield swallows the press that closes the menu", async () => {
     const page = await open();
-    await page.click("#more-button");
-    const box = await slot(page, "you", 0).boundingBox();
-    if (!box) throw new Error("no slot");
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-    expect(await page.isVisible("#more-menu")).toBe(false);
+    // A slot below, the pin button in the title bar, and "Ещё" itself.
+    for (const target of ["#slots-you .slot >> nth=0", "#pin-button", "#more-button"]) {
+      await page.click("#more-button");
+      const box = await page.locator(target).boundingBox();
+      if (!box) throw new Error(`no ${target}`);
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      expect(await page.isVisible("#more-menu"), target).toBe(false);
+    }
     expect(await page.locator("#slots-you .slot[data-selected]").count()).toBe(0);
-    await page.click("#more-button");
-    await page.click("#more-button");
-    expect(await page.isVisible("#more-menu")).toBe(false);
+    expect(await page.getAttribute("#pin-button", "aria-pressed")).toBe("true");
+    expect((await calls(page)).filter((call) => call.name === "setPinned")).toEqual([]);
     await page.click("#more-button");
     await page.evaluate(() => window.dispatchEvent(new Event("quillabee:close-popovers")));
     expect(await page.isVisible("#more-menu")).toBe(false);
