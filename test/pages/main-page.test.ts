@@ -299,6 +299,25 @@ describe("the catalog picker", () => {
     await page.close();
   });
 
+  it("every placeholder fits its field at the minimum window size", async () => {
+    const page = await rig.open(FIXTURE, { width: 560, height: 740 });
+    await page.click("#mode-price");
+    const overflowing = await page.$$eval("input[placeholder]", (inputs) => {
+      const context = document.createElement("canvas").getContext("2d");
+      if (!context) throw new Error("no canvas");
+      return inputs.flatMap((node) => {
+        const input = node as HTMLInputElement;
+        const style = getComputedStyle(input);
+        context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+        const room =
+          input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        return context.measureText(input.placeholder).width > room ? [input.placeholder] : [];
+      });
+    });
+    expect(overflowing).toEqual([]);
+    await page.close();
+  });
+
   it("shows a hostile catalog name as text", async () => {
     const page = await open();
     await page.fill("#search", "bee");
