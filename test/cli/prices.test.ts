@@ -6,14 +6,15 @@ import { type MakerServer, startMakerServer } from "../../servers/maker/index.ts
 import { type SourceServer, startPriceSourceServer } from "../../servers/price-source/index.ts";
 import { processIo } from "../../src/cli/command.ts";
 import { main } from "../../src/cli/main.ts";
+import { steadyServiceClock } from "../price-sync/helpers.ts";
 
 let maker: MakerServer;
 let source: SourceServer;
 const folder = mkdtempSync(join(tmpdir(), "quillabee-cli-prices-"));
 
 beforeAll(async () => {
-  maker = await startMakerServer({ prefix: "/brisk-vane" });
-  source = await startPriceSourceServer();
+  maker = await startMakerServer({ prefix: "/brisk-vane", now: steadyServiceClock() });
+  source = await startPriceSourceServer({ now: steadyServiceClock() });
 });
 afterAll(async () => {
   await Promise.all([maker.close(), source.close()]);

@@ -5,14 +5,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type MakerServer, startMakerServer } from "../../servers/maker/index.ts";
 import type { PriceStatus, PricesUpdate } from "../../src/bridge/index.ts";
 import { Core, handleBridgeMessage, INSTALLED_COMPONENTS } from "../../src/main/index.ts";
-import { shipped } from "../price-sync/helpers.ts";
+import { shipped, steadyServiceClock } from "../price-sync/helpers.ts";
 import { FakePlatform, type FakeWindow } from "./fake-platform.ts";
 
 let server: MakerServer;
 const folder = mkdtempSync(join(tmpdir(), "quillabee-core-prices-"));
 
 beforeAll(async () => {
-  server = await startMakerServer({ shipped, prefix: "/brisk-vane" });
+  server = await startMakerServer({ shipped, prefix: "/brisk-vane", now: steadyServiceClock() });
 });
 afterAll(async () => {
   await server.close();

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type MakerServer, startMakerServer } from "../../servers/maker/index.ts";
 import { fetchJson, fetchJsonConditional, HttpError } from "../../src/price-sync/index.ts";
-import { shipped } from "./helpers.ts";
+import { shipped, steadyServiceClock } from "./helpers.ts";
 
 let server: MakerServer;
 let waits: number[];
@@ -10,7 +10,7 @@ const sleep = async (ms: number) => {
 };
 
 beforeAll(async () => {
-  server = await startMakerServer({ shipped });
+  server = await startMakerServer({ shipped, now: steadyServiceClock() });
 });
 afterAll(() => server.close());
 beforeEach(() => {

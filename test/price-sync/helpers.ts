@@ -19,6 +19,21 @@ export const shipped: CatalogItem[] = [
   ...everything.filter((entry) => !FIXTURE_NAMES.includes(entry.name)).slice(0, 28),
 ];
 
+const HOUR_MS = 3_600_000;
+
+/**
+ * A clock for the stand-in services: 30 to 90 minutes behind the real one, so
+ * it stays inside one hour for the next half hour. Their prices, entity tags
+ * and snapshot times move on the hour, which would now and then change them
+ * between two requests of one test; behind, their history never ends after
+ * the program's own present.
+ */
+export function steadyServiceClock(): () => number {
+  const start = Date.now();
+  const base = Math.floor(start / HOUR_MS) * HOUR_MS - HOUR_MS / 2;
+  return () => base + (Date.now() - start);
+}
+
 /** A folder for this test file's caches, removed when the file's tests end. */
 export function tempFolder(): () => string {
   const root = mkdtempSync(join(tmpdir(), "quillabee-prices-"));

@@ -3,13 +3,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import type { Fault } from "../../servers/common.ts";
 import { type MakerServer, startMakerServer } from "../../servers/maker/index.ts";
 import { CHECK_INTERVAL_MS } from "../../src/price-sync/index.ts";
-import { makeSync, shipped, tempFolder } from "./helpers.ts";
+import { makeSync, shipped, steadyServiceClock, tempFolder } from "./helpers.ts";
 
 let server: MakerServer;
 const cachePath = tempFolder();
 
 beforeAll(async () => {
-  server = await startMakerServer({ prefix: "/brisk-vane", shipped });
+  server = await startMakerServer({ prefix: "/brisk-vane", shipped, now: steadyServiceClock() });
 });
 afterAll(() => server.close());
 beforeEach(() => {

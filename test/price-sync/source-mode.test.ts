@@ -6,13 +6,13 @@ import {
   fetchRemoteSnapshot,
   type PriceSync,
 } from "../../src/price-sync/index.ts";
-import { makeSync, shipped, tempFolder } from "./helpers.ts";
+import { makeSync, shipped, steadyServiceClock, tempFolder } from "./helpers.ts";
 
 let server: SourceServer;
 const cachePath = tempFolder();
 
 beforeAll(async () => {
-  server = await startPriceSourceServer({ shipped });
+  server = await startPriceSourceServer({ shipped, now: steadyServiceClock() });
 });
 afterAll(() => server.close());
 beforeEach(() => {
@@ -46,7 +46,8 @@ describe("paged download", () => {
       seen = now.length;
     };
     const { client } = await fetchRemoteSnapshot(server.origin);
-    server.misbehave("/api/pets", { slowBodyMs: 30 }, 3);
+    // Slow enough that both pages of a pair are surely in flight together on a busy machine.
+    server.misbehave("/api/pets", { slowBodyMs: 250 }, 3);
     const pets = await fetchAllRemotePets(client, async (ms) => {
       mark();
       events.push(ms === 120 ? "pause" : `wait ${ms}`);
@@ -234,7 +235,9 @@ describe("source insight", () => {
 
   it("forgets a failed history at once and is unavailable meanwhile", async () => {
     const { sync } = await freshSync();
-    server.misbehave("/api/pets/*", { status: 404 }, 1);
+    const petId = sync.getPets().find((pet) => pet.name === "Owl")?.market?.petId;
+    // Only the history path: the market request goes out at the same moment and could take the fault.
+    server.misbehave(`/api/pets/${petId}/history`, { status: 404 }, 1);
     const failed = await sync.getPetInsight("Owl");
     expect(failed).toMatchObject({ unavailable: true, error: "HTTP 404 Not Found" });
     const next = await sync.getPetInsight("Owl");
