@@ -104,6 +104,15 @@ describe("quillabee insight", () => {
     expect(insight.points).toHaveLength(48);
   });
 
+  it("says why the history is missing when the catalog could not be refreshed", async () => {
+    source.misbehave("/api/challenge", { status: 404 });
+    const argv = ["insight", "Owl", "--cache", join(folder, "u.json")];
+    const { code, out, err } = await run([...argv, "--source-origin", source.origin]);
+    expect(code).toBe(0);
+    expect(out).toContain("История цен недоступна.");
+    expect(err).toBe("Не удалось обновить: HTTP 404 Not Found");
+  });
+
   it.each([
     [["insight"], 2, "не указано имя"],
     [

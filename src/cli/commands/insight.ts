@@ -56,7 +56,11 @@ export const command: CliCommand = {
     if (query === "") throw new CliError(`не указано имя.\nИспользование: ${USAGE}`, 2);
     const sync = createCliPriceSync(values, io);
     // Source-mode history needs the source's identifiers, which only a refreshed catalog has.
-    if (!(await sync.loadCache())) await sync.refresh();
+    if (!(await sync.loadCache())) {
+      const status = await sync.refresh();
+      // Without it the summary below would say only that history is missing, not why.
+      if (status.state === "error") io.err(status.message);
+    }
     const item = findCatalogItem(sync.getPets(), query);
     const insight = await sync.getPetInsight(item.name, normalizeInsightKey(values.key));
     if (values.json) io.out(JSON.stringify(insight, null, 2));
