@@ -77,7 +77,12 @@ describe("fetchJson", () => {
     // Only the slow body needs a short time-out; the others get room so a busy machine cannot turn them into time-outs.
     ["invalid JSON", { invalidJson: true as const }, /JSON/, 20_000],
     ["a truncated body", { truncated: true as const }, /./, 20_000],
-    ["a body slower than the time-out", { slowBodyMs: 2000 }, /Время ожидания ответа истекло/, 300],
+    [
+      "a body slower than the time-out",
+      { slowBodyMs: 4000 },
+      /Время ожидания ответа истекло/,
+      1000,
+    ],
     ["a 50 MB body", { hugeBodyBytes: 50 * 1024 * 1024 }, /Ответ больше 20 МБ/, 20_000],
   ])("fails at once on %s", async (_, fault, message, timeoutMs) => {
     server.misbehave("/v1/meta", fault);
@@ -121,8 +126,8 @@ describe("fetchJsonConditional", () => {
   });
 
   it("lets the time-out cover the body", async () => {
-    server.misbehave("/v1/catalog", { slowBodyMs: 2000 });
-    await expect(fetchJsonConditional(catalog(), null, 300)).rejects.toThrow(
+    server.misbehave("/v1/catalog", { slowBodyMs: 4000 });
+    await expect(fetchJsonConditional(catalog(), null, 1000)).rejects.toThrow(
       /Время ожидания ответа истекло/,
     );
   });
