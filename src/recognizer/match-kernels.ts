@@ -28,6 +28,8 @@ export interface TemplatePack {
   rawBits: Int32Array;
   rawRgb: Int32Array;
   fingerprints: Uint8Array;
+  /** Sum of each template's fingerprint coverages. */
+  coverageTotal: Int32Array;
   nameId: Int32Array;
   names: string[];
   fileId: Int32Array;
@@ -104,6 +106,7 @@ function buildPack(templates: readonly PreparedTemplate[]): TemplatePack {
   const rawRgb = new Int32Array(n * CELLS);
   const normCount = new Int32Array(n);
   const fingerprints = new Uint8Array(n * 256);
+  const coverageTotal = new Int32Array(n);
   const nameId = new Int32Array(n);
   const fileId = new Int32Array(n);
   const isPet = new Uint8Array(n);
@@ -121,6 +124,7 @@ function buildPack(templates: readonly PreparedTemplate[]): TemplatePack {
     packRgb(template.rawDescriptor.pixels, rawRgb, i * CELLS);
     const fp = template.fingerprint;
     if (fp) for (let k = 0; k < 256; k++) fingerprints[i * 256 + k] = fp[k];
+    for (let k = 0; k < 256; k += 4) coverageTotal[i] += fingerprints[i * 256 + k];
     let id = nameIndex.get(template.name);
     if (id === undefined) {
       id = names.length;
@@ -149,6 +153,7 @@ function buildPack(templates: readonly PreparedTemplate[]): TemplatePack {
     rawBits,
     rawRgb,
     fingerprints,
+    coverageTotal,
     nameId,
     names,
     fileId,
@@ -190,6 +195,11 @@ export interface SampleView {
   window: Int32Array;
   hasRaw: boolean;
   rawRgb: Int32Array;
+  /** The shift that last won for this sample, tried first for the next template. */
+  normHintX: number;
+  normHintY: number;
+  rawHintX: number;
+  rawHintY: number;
 }
 
 export function createSampleView(): SampleView {
@@ -200,6 +210,10 @@ export function createSampleView(): SampleView {
     window: new Int32Array(WINDOW_SIDE * WINDOW_SIDE),
     hasRaw: false,
     rawRgb: new Int32Array(CELLS),
+    normHintX: 0,
+    normHintY: 0,
+    rawHintX: 0,
+    rawHintY: 0,
   };
 }
 
@@ -220,6 +234,10 @@ export function loadSample(
   normalized: TemplateDescriptor | null | undefined,
   rawPixels: ArrayLike<number> | null | undefined,
 ): SampleView {
+  view.normHintX = 0;
+  view.normHintY = 0;
+  view.rawHintX = 0;
+  view.rawHintY = 0;
   view.hasNorm = Boolean(normalized?.pixels?.length && normalized.mask?.length);
   if (view.hasNorm && normalized) {
     packMask(normalized.mask, view.normBits, 0);
@@ -312,12 +330,36 @@ export function normalizedBest(
 ): number {
   if (!sample.hasNorm) return Number.POSITIVE_INFINITY;
   let best = known;
+  // The shift that won for the previous template usually wins again; trying it
+  // first lets the other shifts give up sooner. The minimum does not depend on the order.
+  const hx = sample.normHintX;
+  const hy = sample.normHintY;
+  const useHint = (hx !== 0 || hy !== 0) && Math.abs(hx) <= radius && Math.abs(hy) <= radius;
+  let winX = 0;
+  let winY = 0;
+  if (useHint) {
+    const error = normalizedShift(pack, t, sample, hx, hy, colourWeight, best);
+    if (error < best) {
+      best = error;
+      winX = hx;
+      winY = hy;
+    }
+  }
   for (let dy = -radius; dy <= radius; dy++) {
     for (let dx = -radius; dx <= radius; dx++) {
       if (known !== Number.POSITIVE_INFINITY && dx === 0 && dy === 0) continue;
+      if (useHint && dx === hx && dy === hy) continue;
       const error = normalizedShift(pack, t, sample, dx, dy, colourWeight, best);
-      if (error < best) best = error;
+      if (error < best) {
+        best = error;
+        winX = dx;
+        winY = dy;
+      }
     }
+  }
+  if (best < known) {
+    sample.normHintX = winX;
+    sample.normHintY = winY;
   }
   return best;
 }
@@ -378,12 +420,34 @@ export function rawBestMean(
 ): number {
   if (!sample.hasRaw) return Number.POSITIVE_INFINITY;
   let best = knownMean;
+  const hx = sample.rawHintX;
+  const hy = sample.rawHintY;
+  const useHint = (hx !== 0 || hy !== 0) && Math.abs(hx) <= radius && Math.abs(hy) <= radius;
+  let winX = 0;
+  let winY = 0;
+  if (useHint) {
+    const mean = rawShift(pack, t, sample, hx, hy, best);
+    if (mean < best) {
+      best = mean;
+      winX = hx;
+      winY = hy;
+    }
+  }
   for (let dy = -radius; dy <= radius; dy++) {
     for (let dx = -radius; dx <= radius; dx++) {
       if (knownMean !== Number.POSITIVE_INFINITY && dx === 0 && dy === 0) continue;
+      if (useHint && dx === hx && dy === hy) continue;
       const mean = rawShift(pack, t, sample, dx, dy, best);
-      if (mean < best) best = mean;
+      if (mean < best) {
+        best = mean;
+        winX = dx;
+        winY = dy;
+      }
     }
+  }
+  if (best < knownMean) {
+    sample.rawHintX = winX;
+    sample.rawHintY = winY;
   }
   return best;
 }
@@ -540,31 +604,66 @@ export function ensembleOf(normalized: number, raw: number): number {
   return 0.82 * primary + 0.18 * supporting;
 }
 
-/** Fingerprint error of the sample fingerprint against template t. */
+/** m / 255 for every coverage m, the same doubles the division gives. */
+const COVERAGE_WEIGHT = new Float64Array(256);
+for (let m = 0; m < 256; m++) COVERAGE_WEIGHT[m] = m / 255;
+
+/** The sample's fingerprint cells with coverage, the only ones that can carry colour. */
+export interface FingerprintView {
+  cells: Int32Array;
+  count: number;
+  values: Uint8Array;
+}
+
+export function createFingerprintView(): FingerprintView {
+  return { cells: new Int32Array(64), count: 0, values: new Uint8Array(256) };
+}
+
+export function loadFingerprint(view: FingerprintView, fingerprint: ArrayLike<number>): void {
+  view.count = 0;
+  for (let c = 0; c < 256; c += 4) {
+    view.values[c] = fingerprint[c];
+    view.values[c + 1] = fingerprint[c + 1];
+    view.values[c + 2] = fingerprint[c + 2];
+    view.values[c + 3] = fingerprint[c + 3];
+    if (fingerprint[c] > 0) view.cells[view.count++] = c;
+  }
+}
+
+/**
+ * Fingerprint error of the sample against template t. The shape sum is an
+ * integer, so cells without sample coverage enter through the template's total;
+ * colour is summed over the same cells in the same order as the plain rule.
+ */
 export function packedFingerprintError(
   pack: TemplatePack,
   t: number,
-  sample: ArrayLike<number>,
+  sample: FingerprintView,
 ): number {
   const fp = pack.fingerprints;
   const base = t * 256;
+  const values = sample.values;
+  const cells = sample.cells;
   let shape = 0;
+  let templateCovered = 0;
   let colour = 0;
   let weight = 0;
-  for (let c = 0; c < 256; c += 4) {
-    const a = sample[c];
+  for (let k = 0; k < sample.count; k++) {
+    const c = cells[k];
+    const a = values[c];
     const b = fp[base + c];
     shape += a > b ? a - b : b - a;
-    const w = Math.min(a, b) / 255;
-    if (w > 0) {
-      colour +=
-        (Math.abs(sample[c + 1] - fp[base + c + 1]) +
-          Math.abs(sample[c + 2] - fp[base + c + 2]) +
-          Math.abs(sample[c + 3] - fp[base + c + 3])) *
-        w;
+    templateCovered += b;
+    if (b > 0) {
+      const w = COVERAGE_WEIGHT[a < b ? a : b];
+      const dr = values[c + 1] - fp[base + c + 1];
+      const dg = values[c + 2] - fp[base + c + 2];
+      const db = values[c + 3] - fp[base + c + 3];
+      colour += ((dr < 0 ? -dr : dr) + (dg < 0 ? -dg : dg) + (db < 0 ? -db : db)) * w;
       weight += w;
     }
   }
+  shape += pack.coverageTotal[t] - templateCovered;
   const normalizedShape = shape / (64 * 255);
   const normalizedColour = weight === 0 ? 1 : colour / (weight * 3 * 255);
   return 0.58 * normalizedShape + 0.42 * normalizedColour;

@@ -5,10 +5,12 @@
 import { createFingerprint } from "./descriptors.ts";
 import { lookupMatch, matchCacheKey, rememberMatch } from "./match-cache.ts";
 import {
+  createFingerprintView,
   createSampleView,
   ensembleOf,
   firstByKey,
   KSmallest,
+  loadFingerprint,
   loadSample,
   MAX_COLOUR_DISTANCE,
   normalizedBest,
@@ -269,6 +271,7 @@ class SampleScores {
 }
 
 const scores = new SampleScores();
+const fingerprintView = createFingerprintView();
 const cutoff = new KSmallest(PET_DETAILED_CANDIDATE_LIMIT);
 
 /** Per-name records over candidate templates, names in order of first appearance. */
@@ -457,9 +460,10 @@ function candidateTemplates(
   const withBadges = attributes.length > 0;
   const eligible = withBadges ? pack.pets : pack.all;
   if (fingerprint) {
+    loadFingerprint(fingerprintView, fingerprint);
     for (let i = 0; i < eligible.length; i++) {
       const t = eligible[i];
-      s.fpError[t] = packedFingerprintError(pack, t, fingerprint);
+      s.fpError[t] = packedFingerprintError(pack, t, fingerprintView);
     }
   }
   const lane = (pool: Int32Array, coarse: number, detailed: number): number[] => {
