@@ -299,6 +299,21 @@ describe("the catalog picker", () => {
     await page.close();
   });
 
+  it("the snapshot label of a full catalog fits the title bar at the minimum window size", async () => {
+    const pets = Array.from({ length: 3461 }, (_, n) => pet(`Pet ${n}`, { D: 1 }));
+    const templates = pets.slice(0, 2692).map(({ name }) => ({ name, file: "" }));
+    const page = await rig.open({ pets, templates }, { width: 560, height: 740 });
+    expect(await page.textContent("#snapshot-label")).toBe(
+      "Snapshot · 3461 позиций · 2692 эталонов",
+    );
+    const [needed, room] = await page.$eval("#snapshot-label", (label) => [
+      label.scrollWidth,
+      label.clientWidth,
+    ]);
+    expect(needed).toBeLessThanOrEqual(room);
+    await page.close();
+  });
+
   it("every placeholder fits its field at the minimum window size", async () => {
     const page = await rig.open(FIXTURE, { width: 560, height: 740 });
     await page.click("#mode-price");
