@@ -53,10 +53,11 @@ export function detectAttributes(frame: RgbaImage, rect: SlotRect): AttributeLet
   const data = frame.data;
   const frameWidth = frame.width;
   const frameHeight = Math.min(frame.height, Math.floor(data.length / 4 / Math.max(1, frameWidth)));
-  const left = roundHalfUp(x + 0.02 * w);
-  const top = roundHalfUp(y + 0.7 * h);
-  const scanWidth = Math.max(1, roundHalfUp(x + 0.995 * w) - left);
-  const scanHeight = Math.max(1, roundHalfUp(y + 0.995 * h) - top);
+  // Integer ratios: y + 0.7 × 85 in floating point falls just short of its half.
+  const left = roundHalfUp(x + (2 * w) / 100);
+  const top = roundHalfUp(y + (70 * h) / 100);
+  const scanWidth = Math.max(1, roundHalfUp(x + (995 * w) / 1000) - left);
+  const scanHeight = Math.max(1, roundHalfUp(y + (995 * h) / 1000) - top);
   const scale = Math.min(w, h) / 76;
   if (!(scale > 0)) return [];
   const inset = Math.max(1, Math.ceil(2 * scale));

@@ -266,13 +266,15 @@ export function detectTradeSlots(
   const H = map.height;
   if (W === 0 || H === 0) return null;
 
-  const rowStart = roundHalfUp(0.18 * H);
-  const rowEnd = roundHalfUp(0.82 * H);
+  // Fractions as integer ratios: 0.82 × 75 or 0.34 × 150 in floating point
+  // land just beside the exact value and would move a rounding or a threshold.
+  const rowStart = roundHalfUp((18 * H) / 100);
+  const rowEnd = roundHalfUp((82 * H) / 100);
   const sampledRows = Math.ceil((rowEnd - rowStart) / 2);
   const xCounts = getPinkCounts(map, "x", rowStart, rowEnd);
   const columnGroups = lineGroups(
     collectBands(xCounts, Math.max(18, 0.2 * sampledRows), 2),
-    0.035 * W,
+    (35 * W) / 1000,
     0.18 * W,
     0.24,
   );
@@ -297,11 +299,11 @@ export function detectTradeSlots(
       const rowKey = `${xStart}:${xEnd}`;
       let rowGroups = rowGroupsOf.get(rowKey);
       if (!rowGroups) {
-        const threshold = Math.max(18, 0.34 * Math.ceil((xEnd - xStart) / 2));
+        const threshold = Math.max(18, (34 * Math.ceil((xEnd - xStart) / 2)) / 100);
         const yCounts = getPinkCounts(map, "y", xStart, xEnd);
         rowGroups = lineGroups(
           collectBands(yCounts, threshold, 2),
-          0.035 * H,
+          (35 * H) / 1000,
           0.2 * H,
           0.18,
         ).filter((g) => g.lines[0].center > 0.18 * H && g.lines[3].center < 0.88 * H);

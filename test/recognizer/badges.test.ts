@@ -7,6 +7,7 @@ import {
   drawBadge,
   drawSlotContent,
   fillEllipse,
+  fillRect,
   generateTradeFrame,
   ICONS,
   SLOT_BACKGROUND,
@@ -137,5 +138,14 @@ describe("detectAttributes", () => {
         ).toEqual(want);
       }
     }
+  });
+
+  it("starts the strip of an 85-pixel slot at row 60 (0.70 × 85 = 59.5 rounds up)", () => {
+    // Strip rows 60–84: a badge from row 70 has its top at 10 ≤ 0.42 × 25; from row 59 it would not.
+    const frame = slotWith((f) => {
+      fillRect(f, 60, 70, 75, 85, BADGE_COLOURS.F);
+      fillRect(f, 65, 75, 70, 80, [255, 255, 255]);
+    }, 85);
+    expect(detectAttributes(frame, { x: 0, y: 0, width: 85, height: 85 })).toEqual(["F"]);
   });
 });

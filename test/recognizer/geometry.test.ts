@@ -210,3 +210,39 @@ describe("detectTradeSlots", () => {
     expect(detectTradeSlots(moved)).toBeNull();
   });
 });
+
+/**
+ * Two grids of hard-edged pink lines, 3 pixels thick, `spacing` apart (line
+ * starts), the right grid `gap` after the left; the rows share the spacing.
+ */
+function hardGrid(
+  width: number,
+  height: number,
+  x0: number,
+  y0: number,
+  spacing: number,
+  gap: number,
+) {
+  const frame = blankImage(width, height, [120, 170, 235]);
+  const xs = [0, 1, 2, 3].map((i) => x0 + i * spacing);
+  const allXs = [...xs, ...xs.map((x) => x + 3 * spacing + gap)];
+  const ys = [0, 1, 2, 3].map((i) => y0 + i * spacing);
+  for (const x of allXs) fillRect(frame, x, y0, x + 3, ys[3] + 3, GRID_PINK);
+  for (const y of ys) fillRect(frame, x0, y, allXs[7] + 3, y + 3, GRID_PINK);
+  return frame;
+}
+
+describe("detectTradeSlots at exact thresholds", () => {
+  it("takes a row whose pink count equals the row threshold into the line", () => {
+    // Left grid centres 201…501: 150 sampled columns, threshold 0.34 × 150 = 51.
+    const frame = hardGrid(1280, 720, 200, 200, 100, 150);
+    // Row 203 already has the three vertical lines at 201, 301, 401; 48 more make 51.
+    for (let x = 403; x <= 497; x += 2) fillRect(frame, x, 203, x + 1, 204, GRID_PINK);
+    expect(detectTradeSlots(frame)?.you[0]).toEqual({ x: 203, y: 204, width: 97, height: 96 });
+  });
+
+  it("accepts lines exactly the minimum spacing apart (3.5 % of the frame)", () => {
+    const frame = hardGrid(1600, 900, 400, 300, 56, 100);
+    expect(detectTradeSlots(frame)?.you[0]).toEqual({ x: 403, y: 303, width: 53, height: 53 });
+  });
+});
