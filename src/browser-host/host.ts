@@ -3,7 +3,14 @@
 import { accessSync, constants, readFileSync } from "node:fs";
 import { homedir, hostname } from "node:os";
 import { delimiter, join } from "node:path";
-import { type Browser, type BrowserContext, chromium, type Route } from "playwright-core";
+import {
+  type Browser,
+  type BrowserContext,
+  chromium,
+  type Frame,
+  type Request,
+  type Route,
+} from "playwright-core";
 import { toBridgeFailure } from "../bridge/index.ts";
 import { readPageFile } from "../main/index.ts";
 import type {
@@ -37,6 +44,20 @@ export interface BrowserHostOptions {
   /** Ends the process; the tests keep theirs. */
   exit?: (code: number) => void;
   log?: (line: string) => void;
+}
+
+const REFUSED_WINDOW_HEADERS = {
+  "content-type": "text/html; charset=utf-8",
+  "content-security-policy": "sandbox; default-src 'none'",
+};
+
+/** The frame that sent a request, or none for a request that came before its frame. */
+function frameOf(request: Request): Frame | null {
+  try {
+    return request.frame();
+  } catch {
+    return null;
+  }
 }
 
 /** `chromium` from PATH, the way a shell would find it. */
@@ -139,7 +160,16 @@ export class BrowserHost implements Platform {
       await route.fulfill({ status: file.status, headers: file.headers, body: file.body });
       return;
     }
-    const frame = request.frame();
+    const frame = frameOf(request);
+    if (!frame) {
+      // The first request of a new window (a link with a target) comes before its frame
+      // exists. It gets an empty page of ours, never the network, so that the refused
+      // window still reports the address it was opened with.
+      if (request.isNavigationRequest()) {
+        await route.fulfill({ status: 200, headers: REFUSED_WINDOW_HEADERS, body: "" });
+      } else await route.abort("blockedbyclient");
+      return;
+    }
     const window = this.byPage.get(frame.page());
     if (window && request.isNavigationRequest() && frame === frame.page().mainFrame()) {
       let cancelled = false;

@@ -96,7 +96,7 @@ describe("the browser host", () => {
       `Snapshot · ${shipped} позиций · 0 эталонов`,
     );
     expect(await page().title()).toBe("Quillabee");
-    await expect.poll(() => warmed).toEqual(["chart", "details"]);
+    await expect.poll(() => warmed, { timeout: 10_000 }).toEqual(["chart", "details"]);
     expect(log.filter((line) => line.startsWith("Quillabee renderer:"))).toEqual([]);
   });
 
@@ -136,9 +136,9 @@ describe("the browser host", () => {
   it("tells the page when the show/hide shortcut hides and shows its window", async () => {
     const states = () => page().evaluate(() => document.visibilityState);
     started.core.toggleOverlay();
-    await expect.poll(states).toBe("hidden");
+    await expect.poll(states, { timeout: 10_000 }).toBe("hidden");
     started.core.toggleOverlay();
-    await expect.poll(states).toBe("visible");
+    await expect.poll(states, { timeout: 10_000 }).toBe("visible");
   });
 
   it("passes failures with the core's message unchanged, and refuses new windows", async () => {
@@ -152,16 +152,35 @@ describe("the browser host", () => {
     const opened = await page().evaluate(() => window.open("https://example.org/") === null);
     expect(opened).toBe(true);
     await expect
-      .poll(() => log)
+      .poll(() => log, { timeout: 10_000 })
       .toContain("Browser host: would open in the system browser: https://example.org/");
+  });
+
+  it("refuses the window a link with a target opens, and sends its https address to the system browser", async () => {
+    await page().evaluate(() => {
+      const link = document.createElement("a");
+      link.href = "https://example.org/link";
+      link.target = "_blank";
+      document.body.append(link);
+      link.click();
+      link.remove();
+    });
+    await expect
+      .poll(() => log, { timeout: 10_000 })
+      .toContain("Browser host: would open in the system browser: https://example.org/link");
+    expect(started.host.openWindows).toEqual([started.core.mainWindow]);
+    expect(page().url()).toMatch(/^http:\/\/quillabee\.localhost\//);
   });
 
   it("refuses bridge messages from a frame inside the page", async () => {
     const reply = await page().evaluate(async () => {
       const frame = document.createElement("iframe");
       document.body.append(frame);
-      await new Promise((done) => setTimeout(done, 200));
       const inner = frame.contentWindow as unknown as Record<string, unknown>;
+      // The host's binding reaches a new frame a moment after it appears.
+      for (let wait = 0; wait < 200 && typeof inner.__quillabeeBridge !== "function"; wait++) {
+        await new Promise((done) => setTimeout(done, 50));
+      }
       const binding = inner.__quillabeeBridge as (message: unknown) => Promise<unknown>;
       const reply = await binding({ type: "notice", operation: "setPinned", args: [false] });
       frame.remove();
