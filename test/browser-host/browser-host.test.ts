@@ -77,7 +77,7 @@ beforeAll(async () => {
     },
   );
   await (started.core.mainWindow as HostWindow).loading;
-}, 60_000);
+}, 120_000);
 
 afterAll(async () => {
   if (started) {
