@@ -78,7 +78,9 @@ export function isLikelyFilled(pixels: RgbaImage): boolean {
   const data = pixels.data;
   const n = Math.min(pixels.width * pixels.height, Math.floor(data.length / 4));
   if (!(n > 0)) return false;
-  const luminance = new Float64Array(n);
+  // Luminance in thousandths as integers: in floating point a difference of
+  // exactly 15 or a deviation of exactly 12 comes out a hair above its bound.
+  const luminance = new Int32Array(n);
   let sum = 0;
   let sumSq = 0;
   let green = 0;
@@ -87,7 +89,7 @@ export function isLikelyFilled(pixels: RgbaImage): boolean {
     const r = data[i * 4];
     const g = data[i * 4 + 1];
     const b = data[i * 4 + 2];
-    const l = 0.299 * r + 0.587 * g + 0.114 * b;
+    const l = 299 * r + 587 * g + 114 * b;
     luminance[i] = l;
     sum += l;
     sumSq += l * l;
@@ -95,15 +97,16 @@ export function isLikelyFilled(pixels: RgbaImage): boolean {
     if (r > 238 && g > 238 && b > 238) white++;
   }
   if (green / n > 0.42 && white / n > 0.04) return false;
-  const mean = sum / n;
-  const deviation = Math.sqrt(Math.max(0, sumSq / n - mean * mean));
-  if (deviation <= 12) return false;
+  // deviation > d exactly when n × ΣL² − (ΣL)² > (1000 × d × n)².
+  const spread = BigInt(n) * BigInt(sumSq) - BigInt(sum) ** 2n;
+  const beyond = (d: number) => spread > BigInt(1000 * d * n) ** 2n;
+  if (!beyond(12)) return false;
   const sorted = luminance.slice().sort();
   const median = sorted[Math.floor(n / 2)];
   let contrasting = 0;
-  for (let i = 0; i < n; i++) if (Math.abs(luminance[i] - median) > 15) contrasting++;
+  for (let i = 0; i < n; i++) if (Math.abs(luminance[i] - median) > 15000) contrasting++;
   const contrast = contrasting / n;
-  return contrast > 0.15 || (deviation > 25 && contrast > 0.1);
+  return contrast > 0.15 || (beyond(25) && contrast > 0.1);
 }
 
 /** The slot's coarse colour grid above the badge row and its 128 × 128 picture. */

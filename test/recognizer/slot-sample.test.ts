@@ -24,6 +24,16 @@ function greySample(low: number, high: number, share: number): RgbaImage {
   return image;
 }
 
+/** A 16 × 16 grey sample at `base` with `count` pixels at each further `level`. */
+function greyLevels(base: number, levels: [level: number, count: number][]): RgbaImage {
+  const image = blankImage(16, 16, [base, base, base]);
+  let i = 0;
+  for (const [level, count] of levels) {
+    for (let k = 0; k < count; k++) image.data.set([level, level, level], i++ * 4);
+  }
+  return image;
+}
+
 /** A sample of the add button's colours in the given shares, the rest slot background. */
 function buttonSample(green: number, white: number): RgbaImage {
   const image = blankImage(20, 20, SLOT_BACKGROUND);
@@ -42,6 +52,16 @@ describe("isLikelyFilled", () => {
     ["deviation 14, contrast 0.4", greySample(100, 129, 0.4), true],
     ["a flat background", blankImage(30, 30, SLOT_BACKGROUND), false],
     ["deviation 12 or less", greySample(100, 124, 0.5), false],
+    ["deviation exactly 12 at dark greys", greySample(27, 51, 0.5), false],
+    // Deviation about 20 and 12.5 % beyond 15 of the median; the pixels exactly 15 above it do not count.
+    [
+      "luminance exactly 15 from the median",
+      greyLevels(13, [
+        [28, 32],
+        [73, 32],
+      ]),
+      false,
+    ],
     ["the add button", buttonSample(0.5, 0.1), false],
     ["green without enough white", buttonSample(0.5, 0.03), true],
     ["white without enough green", buttonSample(0.4, 0.1), true],
