@@ -25,8 +25,14 @@ export interface TemplatePack {
   normBits: Int32Array;
   normRgb: Int32Array;
   normCount: Int32Array;
+  /** Per template, row and channel, sums of the normalized colours left of each column (33 per row). */
+  normPrefix: Int16Array;
   rawBits: Int32Array;
   rawRgb: Int32Array;
+  /** Runs of raw foreground cells: row, first and last column, then the run's R, G, B sums. */
+  rawRuns: Int32Array;
+  /** Template t's runs are rawRuns[rawRunIndex[t] .. rawRunIndex[t + 1]) in steps of RUN_FIELDS. */
+  rawRunIndex: Int32Array;
   fingerprints: Uint8Array;
   /** Sum of each template's fingerprint coverages. */
   coverageTotal: Int32Array;
@@ -98,6 +104,57 @@ export function templatePack(templates: readonly PreparedTemplate[]): TemplatePa
   return pack;
 }
 
+const RUN_FIELDS = 6;
+const PREFIX_CELLS = GRID * (GRID + 1) * 3;
+
+/** Per row and channel, the sums of the cells left of each column. */
+function rowPrefix(
+  rgb: Int32Array,
+  rgbBase: number,
+  prefix: Int16Array | Int32Array,
+  base: number,
+): void {
+  for (let y = 0; y < GRID; y++) {
+    const o = base + y * (GRID + 1) * 3;
+    prefix[o] = 0;
+    prefix[o + 1] = 0;
+    prefix[o + 2] = 0;
+    for (let x = 0; x < GRID; x++) {
+      const c = rgb[rgbBase + y * GRID + x];
+      const p = o + x * 3;
+      prefix[p + 3] = prefix[p] + (c >> 16);
+      prefix[p + 4] = prefix[p + 1] + ((c >> 8) & 255);
+      prefix[p + 5] = prefix[p + 2] + (c & 255);
+    }
+  }
+}
+
+/** Appends the runs of one template's raw mask rows with their colour sums. */
+function packRuns(bits: Int32Array, base: number, rgb: Int32Array, rgbBase: number, out: number[]) {
+  for (let y = 0; y < GRID; y++) {
+    const row = bits[base + y];
+    let x = 0;
+    while (x < GRID) {
+      if (((row >>> x) & 1) === 0) {
+        x++;
+        continue;
+      }
+      const start = x;
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      while (x < GRID && ((row >>> x) & 1) === 1) {
+        const c = rgb[rgbBase + y * GRID + x];
+        r += c >> 16;
+        g += (c >> 8) & 255;
+        b += c & 255;
+        x++;
+      }
+      out.push(y, start, x - 1, r, g, b);
+    }
+  }
+}
+
 function buildPack(templates: readonly PreparedTemplate[]): TemplatePack {
   const n = templates.length;
   const normBits = new Int32Array(n * GRID);
@@ -107,6 +164,9 @@ function buildPack(templates: readonly PreparedTemplate[]): TemplatePack {
   const normCount = new Int32Array(n);
   const fingerprints = new Uint8Array(n * 256);
   const coverageTotal = new Int32Array(n);
+  const rawRunIndex = new Int32Array(n + 1);
+  const normPrefix = new Int16Array(n * PREFIX_CELLS);
+  const runs: number[] = [];
   const nameId = new Int32Array(n);
   const fileId = new Int32Array(n);
   const isPet = new Uint8Array(n);
@@ -120,8 +180,11 @@ function buildPack(templates: readonly PreparedTemplate[]): TemplatePack {
     const template = templates[i];
     normCount[i] = packMask(template.descriptor.mask, normBits, i * GRID);
     packRgb(template.descriptor.pixels, normRgb, i * CELLS);
+    rowPrefix(normRgb, i * CELLS, normPrefix, i * PREFIX_CELLS);
     packMask(template.rawDescriptor.mask, rawBits, i * GRID);
     packRgb(template.rawDescriptor.pixels, rawRgb, i * CELLS);
+    rawRunIndex[i] = runs.length;
+    packRuns(rawBits, i * GRID, rawRgb, i * CELLS, runs);
     const fp = template.fingerprint;
     if (fp) for (let k = 0; k < 256; k++) fingerprints[i * 256 + k] = fp[k];
     for (let k = 0; k < 256; k += 4) coverageTotal[i] += fingerprints[i * 256 + k];
@@ -143,6 +206,7 @@ function buildPack(templates: readonly PreparedTemplate[]): TemplatePack {
     if (template.supportsAttributes) pets.push(i);
     if (template.learned) learned.push(i);
   }
+  rawRunIndex[n] = runs.length;
   const all = new Int32Array(n);
   for (let i = 0; i < n; i++) all[i] = i;
   return {
@@ -150,8 +214,11 @@ function buildPack(templates: readonly PreparedTemplate[]): TemplatePack {
     normBits,
     normRgb,
     normCount,
+    normPrefix,
     rawBits,
     rawRgb,
+    rawRuns: Int32Array.from(runs),
+    rawRunIndex,
     fingerprints,
     coverageTotal,
     nameId,
@@ -195,6 +262,10 @@ export interface SampleView {
   window: Int32Array;
   hasRaw: boolean;
   rawRgb: Int32Array;
+  /** Per row and channel, sums of the sample's raw cells left of each column (33 per row). */
+  rawPrefix: Int32Array;
+  /** The same for the sample's normalized colours. */
+  normPrefix: Int32Array;
   /** The shift that last won for this sample, tried first for the next template. */
   normHintX: number;
   normHintY: number;
@@ -210,6 +281,8 @@ export function createSampleView(): SampleView {
     window: new Int32Array(WINDOW_SIDE * WINDOW_SIDE),
     hasRaw: false,
     rawRgb: new Int32Array(CELLS),
+    rawPrefix: new Int32Array(GRID * (GRID + 1) * 3),
+    normPrefix: new Int32Array(GRID * (GRID + 1) * 3),
     normHintX: 0,
     normHintY: 0,
     rawHintX: 0,
@@ -242,6 +315,7 @@ export function loadSample(
   if (view.hasNorm && normalized) {
     packMask(normalized.mask, view.normBits, 0);
     packRgb(normalized.pixels, view.normRgb, 0);
+    rowPrefix(view.normRgb, 0, view.normPrefix, 0);
     for (let dy = -WINDOW_RADIUS; dy <= WINDOW_RADIUS; dy++) {
       for (let dx = -WINDOW_RADIUS; dx <= WINDOW_RADIUS; dx++) {
         view.window[(dy + WINDOW_RADIUS) * WINDOW_SIDE + dx + WINDOW_RADIUS] = windowCount(
@@ -253,7 +327,10 @@ export function loadSample(
     }
   }
   view.hasRaw = Boolean(rawPixels && rawPixels.length >= CELLS * 4);
-  if (view.hasRaw && rawPixels) packRgb(rawPixels, view.rawRgb, 0);
+  if (view.hasRaw && rawPixels) {
+    packRgb(rawPixels, view.rawRgb, 0);
+    rowPrefix(view.rawRgb, 0, view.rawPrefix, 0);
+  }
   return view;
 }
 
@@ -288,6 +365,12 @@ function normalizedShift(
   const union = pack.normCount[t] + reach - intersection;
   const shapePart = (1 - colourWeight) * (1 - intersection / union);
   if (shapePart >= best) return Number.POSITIVE_INFINITY;
+  if (best !== Number.POSITIVE_INFINITY) {
+    const bound = normalizedShiftBound(pack, t, sample, dx, dy, y0, y1) * (1 - 1e-9);
+    if (colourWeight * (bound / intersection / MAX_COLOUR_DISTANCE) + shapePart >= best) {
+      return Number.POSITIVE_INFINITY;
+    }
+  }
   const tRgb = pack.normRgb;
   const sRgb = sample.normRgb;
   const tBase = t * CELLS;
@@ -364,6 +447,97 @@ export function normalizedBest(
   return best;
 }
 
+/**
+ * A lower bound of the summed colour distances over the intersection under one
+ * shift: per run of intersected cells, the distance of the colour sums.
+ */
+function normalizedShiftBound(
+  pack: TemplatePack,
+  t: number,
+  sample: SampleView,
+  dx: number,
+  dy: number,
+  y0: number,
+  y1: number,
+): number {
+  const tBits = pack.normBits;
+  const sBits = sample.normBits;
+  const tPrefix = pack.normPrefix;
+  const sPrefix = sample.normPrefix;
+  const base = t * GRID;
+  const tBase = t * PREFIX_CELLS;
+  let bound = 0;
+  for (let ty = y0; ty < y1; ty++) {
+    let both = tBits[base + ty] & shiftRow(sBits[ty + dy], dx);
+    const tRow = tBase + ty * (GRID + 1) * 3;
+    const sRow = (ty + dy) * (GRID + 1) * 3 + dx * 3;
+    while (both !== 0) {
+      const a = 31 - Math.clz32(both & -both);
+      const ones = ~(both >> a);
+      const length = ones === 0 ? GRID - a : 31 - Math.clz32(ones & -ones);
+      const b = a + length;
+      both &= length >= 32 ? 0 : ~(((1 << length) - 1) << a);
+      const ta = tRow + a * 3;
+      const tb = tRow + b * 3;
+      const sa = sRow + a * 3;
+      const sb = sRow + b * 3;
+      const dr = sPrefix[sb] - sPrefix[sa] - (tPrefix[tb] - tPrefix[ta]);
+      const dg = sPrefix[sb + 1] - sPrefix[sa + 1] - (tPrefix[tb + 1] - tPrefix[ta + 1]);
+      const db = sPrefix[sb + 2] - sPrefix[sa + 2] - (tPrefix[tb + 2] - tPrefix[ta + 2]);
+      bound += Math.sqrt(dr * dr + dg * dg + db * db);
+    }
+  }
+  return bound;
+}
+
+/**
+ * A lower bound of the summed raw distances under one shift: over each run of
+ * cells, the distance of the colour sums is at most the sum of the distances.
+ */
+function rawShiftBound(pack: TemplatePack, t: number, sample: SampleView, dx: number, dy: number) {
+  const runs = pack.rawRuns;
+  const rgb = pack.rawRgb;
+  const prefix = sample.rawPrefix;
+  const lo = dx < 0 ? -dx : 0;
+  const hi = dx > 0 ? GRID - 1 - dx : GRID - 1;
+  const end = pack.rawRunIndex[t + 1];
+  const tBase = t * CELLS;
+  let bound = 0;
+  for (let k = pack.rawRunIndex[t]; k < end; k += RUN_FIELDS) {
+    const ty = runs[k];
+    const sy = ty + dy;
+    if (sy < 0 || sy >= GRID) continue;
+    const first = runs[k + 1];
+    const last = runs[k + 2];
+    const a = first > lo ? first : lo;
+    const b = last < hi ? last : hi;
+    if (a > b) continue;
+    let r = runs[k + 3];
+    let g = runs[k + 4];
+    let bl = runs[k + 5];
+    for (let x = first; x < a; x++) {
+      const c = rgb[tBase + ty * GRID + x];
+      r -= c >> 16;
+      g -= (c >> 8) & 255;
+      bl -= c & 255;
+    }
+    for (let x = b + 1; x <= last; x++) {
+      const c = rgb[tBase + ty * GRID + x];
+      r -= c >> 16;
+      g -= (c >> 8) & 255;
+      bl -= c & 255;
+    }
+    const o = sy * (GRID + 1) * 3;
+    const from = o + (a + dx) * 3;
+    const to = o + (b + dx + 1) * 3;
+    const dr = prefix[to] - prefix[from] - r;
+    const dg = prefix[to + 1] - prefix[from + 1] - g;
+    const db = prefix[to + 2] - prefix[from + 2] - bl;
+    bound += Math.sqrt(dr * dr + dg * dg + db * db);
+  }
+  return bound;
+}
+
 /** Mean raw colour distance of template t under one shift, Infinity when nothing compares or it cannot beat `best`. */
 function rawShift(
   pack: TemplatePack,
@@ -381,6 +555,12 @@ function rawShift(
   let count = 0;
   for (let ty = y0; ty < y1; ty++) count += popcount(tBits[base + ty] & inside);
   if (count === 0) return Number.POSITIVE_INFINITY;
+  // The bound is exact arithmetic on integers up to the square roots; the
+  // margin keeps their rounding from ever skipping a shift that could win.
+  if (best !== Number.POSITIVE_INFINITY) {
+    const bound = rawShiftBound(pack, t, sample, dx, dy) * (1 - 1e-9);
+    if (bound / count >= best) return Number.POSITIVE_INFINITY;
+  }
   const tRgb = pack.rawRgb;
   const sRgb = sample.rawRgb;
   const tBase = t * CELLS;
