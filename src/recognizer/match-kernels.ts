@@ -770,6 +770,19 @@ export class KSmallest {
   }
 }
 
+/**
+ * Zero-shift raw mean of template t when it lies below `limitMean`, else
+ * Infinity (then the mean is at least the limit). Needs a sample with raw pixels.
+ */
+export function rawZeroMeanBelow(
+  pack: TemplatePack,
+  t: number,
+  sample: SampleView,
+  limitMean: number,
+): number {
+  return rawShift(pack, t, sample, 0, 0, limitMean);
+}
+
 export function normalizedErrorOf(best: number): number {
   return best === Number.POSITIVE_INFINITY ? 1 : best;
 }

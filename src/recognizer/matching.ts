@@ -18,6 +18,7 @@ import {
   packedFingerprintError,
   rawBestMean,
   rawErrorOf,
+  rawZeroMeanBelow,
   type SampleView,
   type TemplatePack,
   templatePack,
@@ -273,6 +274,7 @@ class SampleScores {
 const scores = new SampleScores();
 const fingerprintView = createFingerprintView();
 const cutoff = new KSmallest(PET_DETAILED_CANDIDATE_LIMIT);
+const rescueCutoff = new KSmallest(RAW_RESCUE_LIMIT);
 
 /** Per-name records over candidate templates, names in order of first appearance. */
 function nameRecords(
@@ -652,7 +654,29 @@ function rawRescue(
 ): { best: MatchCandidate; margin: number; alternatives: MatchCandidate[] } | null {
   const s = pack.scratch;
   const eligible = withBadges ? pack.pets : pack.all;
-  for (let i = 0; i < eligible.length; i++) scores.zeroRawError(eligible[i]);
+  rescueCutoff.reset(RAW_RESCUE_LIMIT);
+  for (let i = 0; i < eligible.length; i++) {
+    const t = eligible[i];
+    const limit = rescueCutoff.limit();
+    if (
+      s.rawStamp[t] === scores.stamp ||
+      limit === Number.POSITIVE_INFINITY ||
+      !scores.view.hasRaw
+    ) {
+      rescueCutoff.push(scores.zeroRawError(t));
+      continue;
+    }
+    // Only the 24 lowest matter: a template whose mean provably exceeds the
+    // running 24th never enters, whatever its exact value (the margin keeps ties in).
+    const mean = rawZeroMeanBelow(pack, t, scores.view, limit * MAX_COLOUR_DISTANCE * (1 + 1e-9));
+    if (mean === Number.POSITIVE_INFINITY) {
+      s.zeroRawKey[t] = Number.POSITIVE_INFINITY;
+      continue;
+    }
+    s.zeroRawMean[t] = mean;
+    s.rawStamp[t] = scores.stamp;
+    rescueCutoff.push(scores.zeroRawError(t));
+  }
   const picks = firstByKey(eligible, s.zeroRawKey, RAW_RESCUE_LIMIT, s.selectKeys);
   const ranking = byConfidence(nameRecords(templates, picks));
   const first = ranking[0];
