@@ -12,6 +12,7 @@ import {
   resetTemplates,
   sampleSlot,
 } from "../src/recognizer/index.ts";
+import { templatePack } from "../src/recognizer/match-kernels.ts";
 import { seededRandom } from "../test/recognizer/frame-generator.ts";
 import {
   benchTemplates,
@@ -66,6 +67,11 @@ console.log(
 );
 
 await measure("prepare from precomputed descriptors", 7, prepared);
+// Matching lays a new list out once, on its first slot.
+{
+  const list = await prepared();
+  await measure("lay the prepared list out for matching", 7, () => templatePack([...list]));
+}
 
 const templates = await prepared();
 await recognizeBuffer(scene.frame, set.entries, set.precomputed);

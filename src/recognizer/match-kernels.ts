@@ -129,8 +129,26 @@ function rowPrefix(
   }
 }
 
-/** Appends the runs of one template's raw mask rows with their colour sums. */
-function packRuns(bits: Int32Array, base: number, rgb: Int32Array, rgbBase: number, out: number[]) {
+/** Runs in a mask row: the set bits whose lower neighbour is clear start one. */
+function runCount(bits: Int32Array, base: number): number {
+  let count = 0;
+  for (let y = 0; y < GRID; y++) {
+    const row = bits[base + y];
+    count += popcount(row & ~(row << 1));
+  }
+  return count;
+}
+
+/** Writes the runs of one template's raw mask rows with their colour sums; returns the next offset. */
+function packRuns(
+  bits: Int32Array,
+  base: number,
+  rgb: Int32Array,
+  rgbBase: number,
+  out: Int32Array,
+  offset: number,
+): number {
+  let o = offset;
   for (let y = 0; y < GRID; y++) {
     const row = bits[base + y];
     let x = 0;
@@ -150,9 +168,16 @@ function packRuns(bits: Int32Array, base: number, rgb: Int32Array, rgbBase: numb
         b += c & 255;
         x++;
       }
-      out.push(y, start, x - 1, r, g, b);
+      out[o] = y;
+      out[o + 1] = start;
+      out[o + 2] = x - 1;
+      out[o + 3] = r;
+      out[o + 4] = g;
+      out[o + 5] = b;
+      o += RUN_FIELDS;
     }
   }
+  return o;
 }
 
 function buildPack(templates: readonly PreparedTemplate[]): TemplatePack {
@@ -166,7 +191,8 @@ function buildPack(templates: readonly PreparedTemplate[]): TemplatePack {
   const coverageTotal = new Int32Array(n);
   const rawRunIndex = new Int32Array(n + 1);
   const normPrefix = new Int16Array(n * PREFIX_CELLS);
-  const runs: number[] = [];
+  let runs = new Int32Array(n * 64 * RUN_FIELDS);
+  let runEnd = 0;
   const nameId = new Int32Array(n);
   const fileId = new Int32Array(n);
   const isPet = new Uint8Array(n);
@@ -183,8 +209,14 @@ function buildPack(templates: readonly PreparedTemplate[]): TemplatePack {
     rowPrefix(normRgb, i * CELLS, normPrefix, i * PREFIX_CELLS);
     packMask(template.rawDescriptor.mask, rawBits, i * GRID);
     packRgb(template.rawDescriptor.pixels, rawRgb, i * CELLS);
-    rawRunIndex[i] = runs.length;
-    packRuns(rawBits, i * GRID, rawRgb, i * CELLS, runs);
+    rawRunIndex[i] = runEnd;
+    const needed = runEnd + runCount(rawBits, i * GRID) * RUN_FIELDS;
+    if (needed > runs.length) {
+      const grown = new Int32Array(Math.max(needed, runs.length * 2));
+      grown.set(runs.subarray(0, runEnd));
+      runs = grown;
+    }
+    runEnd = packRuns(rawBits, i * GRID, rawRgb, i * CELLS, runs, runEnd);
     const fp = template.fingerprint;
     if (fp) for (let k = 0; k < 256; k++) fingerprints[i * 256 + k] = fp[k];
     for (let k = 0; k < 256; k += 4) coverageTotal[i] += fingerprints[i * 256 + k];
@@ -206,7 +238,7 @@ function buildPack(templates: readonly PreparedTemplate[]): TemplatePack {
     if (template.supportsAttributes) pets.push(i);
     if (template.learned) learned.push(i);
   }
-  rawRunIndex[n] = runs.length;
+  rawRunIndex[n] = runEnd;
   const all = new Int32Array(n);
   for (let i = 0; i < n; i++) all[i] = i;
   return {
@@ -217,7 +249,7 @@ function buildPack(templates: readonly PreparedTemplate[]): TemplatePack {
     normPrefix,
     rawBits,
     rawRgb,
-    rawRuns: Int32Array.from(runs),
+    rawRuns: runs.slice(0, runEnd),
     rawRunIndex,
     fingerprints,
     coverageTotal,
