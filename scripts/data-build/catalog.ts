@@ -32,6 +32,8 @@ export interface CatalogBuild {
   uniqueEntries: number;
   placeholders: number;
   droppedDuplicates: DroppedDuplicate[];
+  /** Value-list names replaced by the game's own spelling. */
+  namesFromGame: { name: string; gameName: string }[];
   noValue: string[];
   valueFallbacks: { name: string; keys: string[] }[];
   rarityFallbacks: { name: string; rarity: string | null; from: string }[];
@@ -75,6 +77,11 @@ function positive(value: number | undefined): value is number {
   return value !== undefined && Number.isFinite(value) && value > 0;
 }
 
+/** Names that differ only in letter case or spacing share this form. */
+function caseBlind(name: string): string {
+  return name.trim().replace(/\s+/g, " ").toLowerCase();
+}
+
 function mainValue(candidate: Candidate): number {
   const value = candidate.item.values.D;
   return positive(value) ? value : Number.NEGATIVE_INFINITY;
@@ -116,6 +123,12 @@ export function buildCatalog(sources: Sources): CatalogBuild {
     ][],
   );
   const dumpNames = new Set(sources.dump.map((entry) => entry.name));
+  const gameSpellings = new Map<string, Set<string>>();
+  for (const entry of sources.dump) {
+    const key = caseBlind(entry.name);
+    if (!gameSpellings.has(key)) gameSpellings.set(key, new Set());
+    gameSpellings.get(key)?.add(entry.name.trim().replace(/\s+/g, " "));
+  }
   const dumpRarity = new Map<string, Set<string>>();
   for (const entry of sources.dump) {
     const key = normalizeName(entry.name);
@@ -187,6 +200,7 @@ export function buildCatalog(sources: Sources): CatalogBuild {
   // Rarity where the value list has none: the curated pet list, else the
   // game's own word when all its records of that name agree.
   const rarityFallbacks: CatalogBuild["rarityFallbacks"] = [];
+  const fallbackOf = new Map<Candidate, CatalogBuild["rarityFallbacks"][number]>();
   for (const candidate of candidates) {
     if (candidate.item.rarity !== null) continue;
     const patch = candidate.kind === "pets" ? patchRarity(candidate.item.name) : undefined;
@@ -201,7 +215,9 @@ export function buildCatalog(sources: Sources): CatalogBuild {
       from = "adoptdump-2025-06";
     }
     candidate.item.rarity = rarity;
-    rarityFallbacks.push({ name: candidate.item.name, rarity, from });
+    const fallback = { name: candidate.item.name, rarity, from };
+    rarityFallbacks.push(fallback);
+    fallbackOf.set(candidate, fallback);
   }
 
   // One entry per normalised name: the higher value wins, then the game's own
@@ -213,6 +229,7 @@ export function buildCatalog(sources: Sources): CatalogBuild {
     groups.get(key)?.push(candidate);
   }
   const droppedDuplicates: DroppedDuplicate[] = [];
+  const namesFromGame: CatalogBuild["namesFromGame"] = [];
   const kept = new Set<Candidate>();
   for (const group of groups.values()) {
     const ranked = [...group].sort(
@@ -223,6 +240,18 @@ export function buildCatalog(sources: Sources): CatalogBuild {
     );
     const [winner, ...losers] = ranked;
     kept.add(winner);
+    // The value list capitalises some names its own way; the game's data
+    // shows the name a trader sees, when it writes it one way only.
+    const spellings = gameSpellings.get(caseBlind(winner.item.name));
+    const gameName = spellings?.size === 1 ? [...spellings][0] : undefined;
+    if (gameName !== undefined && gameName !== winner.item.name) {
+      namesFromGame.push({ name: winner.item.name, gameName });
+      const derived = derivedImageUrls.indexOf(winner.item.name);
+      if (derived >= 0) derivedImageUrls[derived] = gameName;
+      const fallback = fallbackOf.get(winner);
+      if (fallback) fallback.name = gameName;
+      winner.item.name = gameName;
+    }
     for (const loser of losers) {
       const value = mainValue(loser);
       droppedDuplicates.push({
@@ -250,6 +279,9 @@ export function buildCatalog(sources: Sources): CatalogBuild {
     uniqueEntries: groups.size,
     placeholders,
     droppedDuplicates,
+    namesFromGame: namesFromGame.filter(({ gameName }) =>
+      entries.some((entry) => entry.item.name === gameName),
+    ),
     noValue,
     valueFallbacks: entries
       .filter((entry) => entry.olderKeys.length > 0)

@@ -91,6 +91,8 @@ const OFFER = /^(?:\$[\d.]+ USD|[\d,]+(?: to [\d,]+)? [A-Z][A-Za-z' ]*)(?: \([A-
  */
 export function costOffers(text: string | undefined): string[] {
   if (!text) return [];
+  // "A, B, and C" is one price paid in parts, not a choice between offers.
+  if (/(?:^|,|\s)and\s+[\d$]/.test(text)) return [];
   return text
     .split(/,\s+or\s+|\s+or\s+|,\s+(?=[\d$])/)
     .map((offer) => offer.trim())
@@ -260,16 +262,21 @@ export function buildDetails(sources: Sources, entries: readonly Candidate[]): D
   };
   const eggCost = new Map<string, string>();
   const patchContainers = new Set<string>();
+  const listedEggs = new Set<string>();
   for (const egg of sources.eggs) {
     const container = inCatalog(egg.name);
     if (!container) continue;
     patchContainers.add(container);
+    if (egg.pets.length > 0) listedEggs.add(container);
     if (egg.cost) eggCost.set(container, egg.cost);
     for (const pet of egg.pets) addDrop(container, pet.name, pet.chance);
   }
+  // The game's lists come from each pet's origin kinds, so they mix an egg's
+  // early contents into it and can carry a display name that another egg
+  // uses; where the curated list gives an egg's contents, it stands alone.
   for (const member of sources.members) {
     const container = member.name ? inCatalog(member.name) : undefined;
-    if (!container) continue;
+    if (!container || listedEggs.has(container)) continue;
     for (const pet of member.members) addDrop(container, pet);
   }
   for (const [pet, origins] of originsOf) {

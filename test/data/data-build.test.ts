@@ -64,6 +64,7 @@ function fixture(): string {
       mirrorRecord(9, "Dog", "pets", 5, "common"),
       mirrorRecord(10, "Rat Box", "gifts", 0.2, "legendary"),
       mirrorRecord(11, "Rat", "pets", 4, "ultra rare"),
+      mirrorRecord(12, "Clown car", "vehicles", 0.1, "uncommon"),
     ],
     "joaquinrsc-adoptme-trader/elve-cache.json": {
       Owl: {
@@ -112,6 +113,7 @@ function fixture(): string {
           rarity: "rare",
           cost: 1500,
         },
+        { kind: "clown_car", name: "Clown Car", category: "transport", rarity: "uncommon" },
         {
           kind: "cracked_egg",
           name: "Cracked Egg",
@@ -127,8 +129,9 @@ function fixture(): string {
         {
           container_kind: "cracked_egg",
           container_name: "Cracked Egg",
-          pets: [{ name: "Dog" }, { name: "Gone Pet" }],
+          pets: [{ name: "Dog" }, { name: "Owl" }],
         },
+        { container_kind: "rat_box", container_name: "Rat Box", pets: [{ name: "Gone Pet" }] },
       ],
     },
     "thepatch/adopt-me-pet-origin-overrides.json": {
@@ -189,15 +192,27 @@ describe("data build rules", () => {
 
   it("keeps one entry per name and records the dropped ones", () => {
     expect(catalog.map((item) => item.name).sort()).toEqual(
-      ["Cracked Egg", "Dino Hat", "Dog", "New Pup", "Owl", "Rat", "Rat Box", "Rib Guitar"].sort(),
+      [
+        "Clown Car",
+        "Cracked Egg",
+        "Dino Hat",
+        "Dog",
+        "New Pup",
+        "Owl",
+        "Rat",
+        "Rat Box",
+        "Rib Guitar",
+      ].sort(),
     );
     expect(byName.get("Rib Guitar")?.values).toEqual({ D: 0.25 });
     expect(record.droppedDuplicates).toEqual([
       { name: "Rib Guitar", id: 4, value: 0.01, keptName: "Rib Guitar", keptId: 3 },
       { name: "DIno Hat", id: 6, value: 0.5, keptName: "Dino Hat", keptId: 5 },
     ]);
+    expect(record.namesFromGame).toEqual([{ name: "Clown car", gameName: "Clown Car" }]);
+    expect(details["Clown Car"]?.description).toMatch(/^Clown Car — /);
     expect(record.leftOutWithoutValue).toEqual(["Free Popcorn"]);
-    expect(record.counts).toMatchObject({ placeholders: 1, remoteEntries: 12 });
+    expect(record.counts).toMatchObject({ placeholders: 1, remoteEntries: 13 });
   });
 
   it("takes pet values from the newest list and fills a zero from the older one", () => {
@@ -224,12 +239,13 @@ describe("data build rules", () => {
     );
     expect(details.Rat.released).toBeUndefined();
     expect(details["Dino Hat"]).toMatchObject({ type: "Одежда питомца", cost: "1,500 Bucks" });
+    // The curated egg list gives Cracked Egg's contents; the game's origin list adds none.
     expect(details["Cracked Egg"].drops).toEqual([{ name: "Dog" }]);
     expect(details["Rat Box"]).toMatchObject({
       type: "Бокс",
       drops: [{ name: "Rat", chance: 93.33 }],
     });
-    expect(record.dropsNotInCatalog).toEqual([{ container: "Cracked Egg", drop: "Gone Pet" }]);
+    expect(record.dropsNotInCatalog).toEqual([{ container: "Rat Box", drop: "Gone Pet" }]);
     expect(built.files.get("item-details.json")).not.toContain("prose");
   });
 
@@ -268,6 +284,7 @@ describe("data build rules", () => {
       ],
     ],
     ["Task streak reward", []],
+    ["1 Crown Shell, 2 Pirate Hermit Crabs, and 4 Hermit Crabs", []],
   ])("reads the price %s", (text, offers) => {
     expect(costOffers(text)).toEqual(offers);
   });

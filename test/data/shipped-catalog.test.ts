@@ -185,5 +185,7 @@ describe("the shipped item details", () => {
       0.01,
     );
     expect(details["Cracked Egg"]?.drops?.every((drop) => drop.chance === undefined)).toBe(true);
+    // The game files a different egg's pets under this display name.
+    expect(details["Blue Egg"]?.drops).toEqual([{ name: "Blue Dog" }]);
   });
 });
