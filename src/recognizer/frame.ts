@@ -129,11 +129,13 @@ export function detectConfirmationOverlay(
   const boxWidth = right - left;
   const boxHeight = bottom - top;
   if (boxWidth <= 0 || boxHeight <= 0) return false;
+  // Pixel counts are compared as whole-number ratios: 1.35 × 180 in doubles
+  // lies above 243 and would turn away a group exactly at the bound.
   const slotWidth = you[0].width;
   const slotHeight = you[0].height;
-  const minWide = 1.35 * slotWidth;
-  const minHigh = 1.05 * slotHeight;
-  const minArea = 0.1 * slotWidth * slotHeight;
+  const minWide = 135 * slotWidth;
+  const minHigh = 105 * slotHeight;
+  const minArea = slotWidth * slotHeight;
 
   const data = frame.data;
   const cells = boxWidth * boxHeight;
@@ -188,7 +190,13 @@ export function detectConfirmationOverlay(
         stack[top++] = cell + boxWidth;
       }
     }
-    if (gx1 - gx0 + 1 >= minWide && gy1 - gy0 + 1 >= minHigh && size >= minArea) return true;
+    if (
+      (gx1 - gx0 + 1) * 100 >= minWide &&
+      (gy1 - gy0 + 1) * 100 >= minHigh &&
+      size * 10 >= minArea
+    ) {
+      return true;
+    }
   }
   return false;
 }

@@ -190,4 +190,32 @@ describe("detectConfirmationOverlay", () => {
     expect(detectConfirmationOverlay(covered.frame, { you: rects.you, them: [] })).toBe(false);
     expect(detectConfirmationOverlay(covered.frame, null)).toBe(false);
   });
+
+  // A green group of exactly the bounding size and pixel count counts.
+  it.each([
+    [180, 180, 243, 189, 3240, true],
+    [180, 180, 242, 189, 3240, false],
+    [58, 60, 79, 63, 348, true],
+    [58, 60, 79, 63, 347, false],
+    [58, 60, 78, 63, 348, false],
+    [58, 60, 79, 62, 348, false],
+  ])("slots %i × %i, green group %i × %i of %i pixels: %s", (sw, sh, gw, gh, area, expected) => {
+    const frame = createImage(2 * sw + 20, sh + 40);
+    frame.data.fill(128);
+    const paint = (x: number, y: number) =>
+      frame.data.set([40, 200, 40, 255], (y * frame.width + x) * 4);
+    // The top row and left column span the group; further pixels fill it row by row.
+    for (let x = 0; x < gw; x++) paint(1 + x, 1);
+    for (let y = 1; y < gh; y++) paint(1, 1 + y);
+    let left = area - (gw + gh - 1);
+    for (let y = 1; y < gh && left > 0; y++) {
+      for (let x = 1; x < gw && left > 0; x++, left--) paint(1 + x, 1 + y);
+    }
+    const at = (x: number, y: number) => ({ x, y, width: sw, height: sh });
+    const rects = {
+      you: Array.from({ length: 9 }, () => at(0, 0)),
+      them: Array.from({ length: 9 }, () => at(frame.width - sw, frame.height - sh)),
+    };
+    expect(detectConfirmationOverlay(frame, rects)).toBe(expected);
+  });
 });
