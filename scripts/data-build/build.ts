@@ -110,7 +110,7 @@ export function buildData(sourcesRoot: string): BuiltFiles {
       itemType: `${SOURCES.mirror.id} record type`,
       details: {
         type: `from the ${SOURCES.mirror.id} record type; gifts that are boxes (name ending in Box, or with known contents) are typed as boxes`,
-        released: `${SOURCES.patch.id} origin list, only dates given to the day (earliest of a pet's sources)`,
+        released: `${SOURCES.patch.id} origin list, only dates given to the day (earliest of a pet's sources); left out for a pet dated before ${SOURCES.dump.dateOfData} that the game's data of ${SOURCES.dump.id} does not hold`,
         origin: `${SOURCES.patch.id} origin list (source names); else the game's origin and year from ${SOURCES.dump.id}`,
         cost: `${SOURCES.patch.id} origin list and egg list (offers with an amount and currency); else the game's price and currency from ${SOURCES.dump.id}`,
         robuxCost: "the first offer of the cost that is a plain Robux amount",
@@ -139,6 +139,7 @@ export function buildData(sourcesRoot: string): BuiltFiles {
     rarityFallbacks: catalog.rarityFallbacks,
     derivedImageUrls: catalog.derivedImageUrls,
     dropsNotInCatalog: details.unknownDrops,
+    releasedContradicted: details.releasedContradicted,
     gameNamesShared: details.ambiguousGameNames,
   };
 

@@ -181,6 +181,14 @@ export interface DetailsBuild {
   boxesWithDrops: number;
   unknownDrops: { container: string; drop: string }[];
   ambiguousGameNames: string[];
+  releasedContradicted: { name: string; released: string }[];
+}
+
+/** Letters and digits only, lower case; repairs names stored as mis-decoded UTF-8. */
+function bareName(name: string): string {
+  const repaired = Buffer.from(name, "latin1").toString("utf8");
+  const text = /[\u00c2-\u00c5]/.test(name) && !repaired.includes("\ufffd") ? repaired : name;
+  return text.toLowerCase().replace(/[^\p{L}\p{N}]/gu, "");
 }
 
 function uniq(values: Iterable<string>): string[] {
@@ -218,6 +226,10 @@ export function buildDetails(sources: Sources, entries: readonly Candidate[]): D
     dumpByName.get(key)?.push(entry);
   }
   const ambiguousGameNames: string[] = [];
+  const gamePets = new Set(
+    sources.dump.filter((entry) => entry.category === "pets").map((entry) => bareName(entry.name)),
+  );
+  const releasedContradicted: DetailsBuild["releasedContradicted"] = [];
   const gameEntry = (candidate: Candidate): DumpEntry | undefined => {
     const category = DUMP_CATEGORY[candidate.kind];
     const found = (dumpByName.get(normalizeName(candidate.item.name)) ?? []).filter(
@@ -302,10 +314,21 @@ export function buildDetails(sources: Sources, entries: readonly Candidate[]): D
     if (entry.kind === "other" && /\bpotion\b/i.test(name)) type = TYPES.food;
     if (entry.kind === "gifts" && (/\bbox$/i.test(name) || containerDrops)) type = TYPES.box;
 
-    const released = origins
+    let released: string | undefined = origins
       .map((origin) => exactDay(origin.released))
       .filter((day): day is string => day !== undefined)
       .sort()[0];
+    // A pet the game's data does not hold was not in the game at that data's
+    // date, so an earlier release day is a slip of the curated list.
+    if (
+      released !== undefined &&
+      entry.kind === "pets" &&
+      released < SOURCES.dump.dateOfData &&
+      !gamePets.has(bareName(name))
+    ) {
+      releasedContradicted.push({ name, released });
+      released = undefined;
+    }
     let origin = uniq(
       origins.flatMap((origin) => origin.sourceName.split(/\s+\/\s+/).map((part) => part.trim())),
     ).join(" · ");
@@ -359,5 +382,6 @@ export function buildDetails(sources: Sources, entries: readonly Candidate[]): D
     boxesWithDrops,
     unknownDrops,
     ambiguousGameNames: uniq(ambiguousGameNames),
+    releasedContradicted,
   };
 }

@@ -147,6 +147,8 @@ function fixture(): string {
             },
           ],
         },
+        { slug: "dog", sources: [{ sourceName: "Pet Shop", released: "Jan 5, 2020" }] },
+        { slug: "new-pup", sources: [{ sourceName: "Pet Shop", released: "Aug 1, 2025" }] },
         {
           slug: "rat",
           sources: [
@@ -238,6 +240,10 @@ describe("data build rules", () => {
       "Owl — легендарный питомец в Adopt Me! В игре с 16.11.2019; первый источник — Farm Shop.",
     );
     expect(details.Rat.released).toBeUndefined();
+    // Dated before the game's data, yet not in it: the day is not trusted.
+    expect(details.Dog.released).toBeUndefined();
+    expect(record.releasedContradicted).toEqual([{ name: "Dog", released: "2020-01-05" }]);
+    expect(details["New Pup"].released).toBe("2025-08-01");
     expect(details["Dino Hat"]).toMatchObject({ type: "Одежда питомца", cost: "1,500 Bucks" });
     // The curated egg list gives Cracked Egg's contents; the game's origin list adds none.
     expect(details["Cracked Egg"].drops).toEqual([{ name: "Dog" }]);
