@@ -112,7 +112,7 @@ export function buildData(sourcesRoot: string): BuiltFiles {
         type: `from the ${SOURCES.mirror.id} record type; gifts that are boxes (name ending in Box, or with known contents) are typed as boxes`,
         released: `${SOURCES.patch.id} origin list, only dates given to the day (earliest of a pet's sources); left out for a pet dated before ${SOURCES.dump.dateOfData} that the game's data of ${SOURCES.dump.id} does not hold`,
         origin: `${SOURCES.patch.id} origin list (source names); else the game's origin and year from ${SOURCES.dump.id}`,
-        cost: `${SOURCES.patch.id} origin list and egg list (offers with an amount and currency); else the game's price and currency from ${SOURCES.dump.id}`,
+        cost: `${SOURCES.patch.id} origin list and egg list (offers with an amount and currency); where they state nothing about how it was had, the game's price and currency from ${SOURCES.dump.id}`,
         robuxCost: "the first offer of the cost that is a plain Robux amount",
         drops: `${SOURCES.patch.id} egg list (a pet's chance only where the list gives that pet's own percentage), the game's membership lists of ${SOURCES.dump.id} for containers that egg list does not give, and the chances the ${SOURCES.patch.id} origin list states for one pet from one named container; no chance is ever derived from rarity odds`,
         description: "written by this build from name, rarity, type, release day and first origin",

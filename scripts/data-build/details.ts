@@ -342,7 +342,8 @@ export function buildDetails(sources: Sources, entries: readonly Candidate[]): D
         : game.origin.origin;
       usedGame = true;
     }
-    if (offers.length === 0 && game) {
+    // Where the curated list states how a pet was had, the game's price is not it.
+    if (offers.length === 0 && game && !origins.some((origin) => origin.cost)) {
       const cost = dumpCost(game);
       if (cost) {
         offers = [cost];

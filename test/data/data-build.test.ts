@@ -114,6 +114,7 @@ function fixture(): string {
           cost: 1500,
         },
         { kind: "clown_car", name: "Clown Car", category: "transport", rarity: "uncommon" },
+        { kind: "new_pup", name: "New Pup", category: "pets", rarity: "rare", cost: 1000 },
         {
           kind: "cracked_egg",
           name: "Cracked Egg",
@@ -148,7 +149,12 @@ function fixture(): string {
           ],
         },
         { slug: "dog", sources: [{ sourceName: "Pet Shop", released: "Jan 5, 2020" }] },
-        { slug: "new-pup", sources: [{ sourceName: "Pet Shop", released: "Aug 1, 2025" }] },
+        {
+          slug: "new-pup",
+          sources: [
+            { sourceName: "Pet Shop", released: "Aug 1, 2025", cost: "Task streak reward" },
+          ],
+        },
         {
           slug: "rat",
           sources: [
@@ -244,6 +250,8 @@ describe("data build rules", () => {
     expect(details.Dog.released).toBeUndefined();
     expect(record.releasedContradicted).toEqual([{ name: "Dog", released: "2020-01-05" }]);
     expect(details["New Pup"].released).toBe("2025-08-01");
+    // The curated list says how it was had; the game's price field is not that.
+    expect(details["New Pup"].cost).toBeUndefined();
     expect(details["Dino Hat"]).toMatchObject({ type: "Одежда питомца", cost: "1,500 Bucks" });
     // The curated egg list gives Cracked Egg's contents; the game's origin list adds none.
     expect(details["Cracked Egg"].drops).toEqual([{ name: "Dog" }]);
