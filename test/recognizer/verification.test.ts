@@ -82,6 +82,27 @@ describe("verifyIdentity", () => {
     });
   });
 
+  // The checks' winner must also stand among the shape ranking's first three at 0.76 or more.
+  it.each([
+    [
+      "third at 0.76",
+      [record("Icon 5", 0.9), record("Icon 4", 0.6), record("Icon 1", 0.76)],
+      "Icon 1",
+    ],
+    ["third at 0.75", [record("Icon 5", 0.9), record("Icon 4", 0.6), record("Icon 1", 0.75)], null],
+    [
+      "fourth at 0.80",
+      [record("Icon 5", 0.9), record("Icon 4", 0.6), record("Icon 7", 0.5), record("Icon 1", 0.8)],
+      null,
+    ],
+  ])("a checks' winner %s in the shape ranking gives the name %s", (_, shapes, name) => {
+    const match = { ...disputed, normalizedAlternatives: shapes };
+    const result = verifyIdentity(scene.frame, showsPet2, match, prepared);
+    expect(result.name).toBe(name);
+    expect(result.ambiguous).toBe(name === null);
+    if (name === null) expect(result.candidate).toBe("Icon 4");
+  });
+
   it.each([
     ["the name leads the shape ranking", [record("Icon 4", 0.9), record("Icon 1", 0.85)], {}],
     ["the leader is below 0.78", [record("Icon 1", 0.77), record("Icon 4", 0.6)], {}],
