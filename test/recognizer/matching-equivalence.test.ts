@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { createFingerprint, sampleSlot } from "../../src/recognizer/index.ts";
+import {
+  createFingerprint,
+  recoverLightPet,
+  sampleSlot,
+  verifyIdentity,
+} from "../../src/recognizer/index.ts";
 import { clearMatchCache } from "../../src/recognizer/match-cache.ts";
 import {
   candidateFiles,
@@ -18,6 +23,8 @@ import {
   refNormalized,
   refParts,
   refRaw,
+  refRecover,
+  refVerify,
 } from "./reference-matcher.ts";
 import { mulberry32, sampleFromShape, syntheticTemplates } from "./synthetic-templates.ts";
 
@@ -139,6 +146,57 @@ describe("the fast matcher agrees with the plain rules", () => {
       expect(comparable(actual)).toEqual(comparable(expected.result));
       expectClose(actual, expected.result);
     }
+  });
+
+  it("verifies and recovers drawn slots as the plain second opinions do", () => {
+    let changed = 0;
+    for (const seed of [71, 91]) {
+      const named = iconSet(seed, { distinct: 30, lookAlikes: 8, pale: 6 });
+      const templates = [
+        ...benchTemplates(named, named.length, seed).prepared,
+        ...syntheticTemplates(200, seed + 1).templates,
+      ];
+      const rand = mulberry32(seed + 2);
+      const slots = Array.from({ length: 18 }, (_, i) => ({
+        icon: named[(i * 5 + seed) % named.length].icon,
+        badges: i % 4 === 0 ? ["R" as const] : [],
+        jitter: { dx: (rand() - 0.5) * 0.1, dy: (rand() - 0.5) * 0.06, scale: 0.9 + rand() * 0.2 },
+        blur: i % 3 === 0,
+      }));
+      const scene = drawScene(1280, 720, seed, slots);
+      for (const [i, rect] of scene.rects.entries()) {
+        clearMatchCache();
+        const attributes = slots[i].badges;
+        const matched = matchPet(sampleSlot(scene.frame, rect), templates, attributes);
+        // The same slot once more as an unresolved reading, so both checks have work.
+        const unnamed: MatchResult = {
+          ...matched,
+          name: null,
+          candidate: matched.name ?? matched.candidate,
+          normalizedConfidence: undefined,
+        };
+        for (const match of [matched, unnamed]) {
+          const verified = verifyIdentity(scene.frame, rect, match, templates);
+          const plainVerified = refVerify(scene.frame, rect, match, templates);
+          const recovered = recoverLightPet(scene.frame, rect, verified, templates, attributes);
+          const plainRecovered = refRecover(scene.frame, rect, verified, templates, attributes);
+          for (const [fast, plain] of [
+            [verified, plainVerified],
+            [recovered, plainRecovered],
+          ] as const) {
+            expect([fast.name, fast.candidate ?? null, fast.matchSource]).toEqual([
+              plain.name,
+              plain.candidate,
+              plain.matchSource,
+            ]);
+            expect(Math.abs(fast.confidence - plain.confidence)).toBeLessThan(1e-9);
+            expect(Math.abs((fast.margin ?? 0) - (plain.margin ?? 0))).toBeLessThan(1e-9);
+          }
+          if (recovered.matchSource !== match.matchSource) changed++;
+        }
+      }
+    }
+    expect(changed).toBeGreaterThan(0);
   });
 
   it("exercised every lane, the rescue and the unresolved outcome", () => {

@@ -4,7 +4,10 @@
 import {
   createFingerprint,
   type PreparedTemplate,
+  type RgbaImage,
+  type SlotRect,
   type SlotSample,
+  sampleSlot,
   type TemplateDescriptor,
 } from "../../src/recognizer/index.ts";
 import type { MatchCandidate, MatchResult } from "../../src/recognizer/matching.ts";
@@ -317,4 +320,130 @@ export function refMatchPet(
     },
     candidates,
   };
+}
+
+// The two second opinions the plain way; they report only what the engine's
+// own versions decide: the name, the candidate, the source and the figures.
+
+interface RefOpinion {
+  name: string | null;
+  candidate: string | null;
+  matchSource: MatchResult["matchSource"];
+  confidence: number;
+  margin: number | undefined;
+}
+
+const opinionOf = (m: MatchResult): RefOpinion => ({
+  name: m.name,
+  candidate: m.candidate ?? null,
+  matchSource: m.matchSource,
+  confidence: m.confidence,
+  margin: m.margin,
+});
+
+function rankByName(list: PreparedTemplate[], confidenceOf: (t: PreparedTemplate) => number) {
+  const best = new Map<string, number>();
+  for (const t of list) {
+    const c = confidenceOf(t);
+    if (!(c > 0)) continue;
+    const held = best.get(t.name);
+    if (held === undefined || c > held) best.set(t.name, c);
+  }
+  return stableSortBy(
+    [...best].map(([name, confidence]) => ({ name, confidence })),
+    (r) => -r.confidence,
+  );
+}
+
+const leadOf = (r: { confidence: number }[]) =>
+  r[0] ? r[0].confidence - (r[1] ? r[1].confidence : 0) : 0;
+
+const learnedExact = (m: MatchResult) =>
+  !!m.name && m.learned === true && (m.rawConfidence ?? 0) >= 0.98;
+
+export function refVerify(
+  frame: RgbaImage,
+  rect: SlotRect,
+  match: MatchResult,
+  templates: PreparedTemplate[],
+): RefOpinion {
+  if (learnedExact(match)) return opinionOf(match);
+  const S = match.normalizedAlternatives ?? [];
+  const initial = match.name ?? match.candidate ?? null;
+  const leader = S[0];
+  const own = S.find((r) => r.name === initial);
+  const initialShape = own ? own.normalizedConfidence : (match.normalizedConfidence ?? 0);
+  const conflict =
+    !!leader &&
+    leader.name !== initial &&
+    leader.normalizedConfidence >= 0.78 &&
+    leader.normalizedConfidence - initialShape >= 0.08 &&
+    leader.normalizedConfidence - (S[1] ? S[1].normalizedConfidence : 0) >= 0.02;
+  if (match.name && !conflict) return opinionOf(match);
+  if (!leader || leader.normalizedConfidence < 0.75) return opinionOf(match);
+  const names = new Set([
+    initial,
+    ...S.map((r) => r.name),
+    ...(match.alternatives ?? []).map((r) => r.name),
+  ]);
+  const candidates = templates.filter((t) => names.has(t.name));
+  const [a, b] = [64, 96].map((size) => {
+    const s = sampleSlot(frame, rect, size);
+    return rankByName(candidates, (t) => 1 - refNormalized(s.descriptor, t.descriptor, 2, 0.7));
+  });
+  if (
+    a[0] &&
+    b[0] &&
+    a[0].name === b[0].name &&
+    S.slice(0, 3).some((r) => r.name === a[0].name && r.normalizedConfidence >= 0.76) &&
+    [a, b].every((r) => r[0].confidence >= 0.8 && leadOf(r) >= 0.02)
+  ) {
+    return {
+      name: a[0].name,
+      candidate: null,
+      matchSource: "verified-shape",
+      confidence: Math.min(a[0].confidence, b[0].confidence),
+      margin: Math.min(leadOf(a), leadOf(b)),
+    };
+  }
+  if (!conflict) return opinionOf(match);
+  return { ...opinionOf(match), name: null, candidate: initial, matchSource: "verified-shape" };
+}
+
+export function refRecover(
+  frame: RgbaImage,
+  rect: SlotRect,
+  match: MatchResult,
+  templates: PreparedTemplate[],
+  attributes: string[],
+): RefOpinion {
+  if (learnedExact(match)) return opinionOf(match);
+  if (match.name && !match.ambiguous && (match.normalizedConfidence ?? 0) >= 0.75) {
+    return opinionOf(match);
+  }
+  const pool = attributes.length > 0 ? templates.filter((t) => t.supportsAttributes) : templates;
+  const [a, b] = [10, 18].map((tolerance) => {
+    const s = sampleSlot(frame, rect, undefined, tolerance);
+    if (!s.descriptor) return [];
+    const shortlist = stableSortBy(pool, (t) =>
+      refNormalized(s.descriptor, t.descriptor, 0, 0.3),
+    ).slice(0, 64);
+    return rankByName(shortlist, (t) => 1 - refNormalized(s.descriptor, t.descriptor, 2, 0.3));
+  });
+  if (
+    a[0] &&
+    b[0] &&
+    a[0].name === b[0].name &&
+    Math.max(a[0].confidence, b[0].confidence) >= 0.75 &&
+    [a, b].every((r) => r[0].confidence >= 0.72 && leadOf(r) >= 0.03)
+  ) {
+    return {
+      name: a[0].name,
+      candidate: null,
+      matchSource: "background-shape",
+      confidence: Math.min(a[0].confidence, b[0].confidence),
+      margin: Math.min(leadOf(a), leadOf(b)),
+    };
+  }
+  return opinionOf(match);
 }
