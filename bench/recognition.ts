@@ -20,6 +20,7 @@ import {
   iconSet,
   type SlotPlan,
 } from "../test/recognizer/recognition-scenes.ts";
+import { measure } from "./support/measure.ts";
 
 const TEMPLATE_COUNT = 3500;
 const icons = iconSet(8, { distinct: 300, lookAlikes: 40, pale: 20 });
@@ -31,31 +32,6 @@ const plan: SlotPlan[] = Array.from({ length: 18 }, (_, i) => ({
   badges: icons[(i * 13) % 300].pet && random() < 0.4 ? [letters[i % 4]] : [],
 }));
 const scene = drawScene(1920, 1080, 5, plan);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function measure(label: string, runs: number, once: () => unknown, goal?: number) {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const started = performance.now();
-    await once();
-    times.push(performance.now() - started);
-  }
-  const m = median(times);
-  const verdict =
-    goal === undefined
-      ? ""
-      : m <= goal
-        ? `  (goal ≤ ${goal} ms: met)`
-        : `  (goal ≤ ${goal} ms: MISSED)`;
-  console.log(
-    `${label.padEnd(44)} median ${m.toFixed(2).padStart(8)} ms  (${runs} runs)${verdict}`,
-  );
-  return m;
-}
 
 async function prepared() {
   resetTemplates();

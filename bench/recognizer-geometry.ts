@@ -20,33 +20,13 @@ import {
   renderIcon,
   seededRandom,
 } from "../test/recognizer/frame-generator.ts";
+import { measure as timed } from "./support/measure.ts";
+
+// Five untimed runs first, so the figures are of warmed code.
+const measure = (label: string, runs: number, work: () => unknown, goal?: number) =>
+  timed(label, runs, work, goal, 5);
 
 const TEMPLATE_COUNT = 3466;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function measure(label: string, runs: number, work: () => unknown, goal?: number) {
-  for (let i = 0; i < Math.min(5, runs); i++) await work();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await work();
-    times.push(performance.now() - start);
-  }
-  const m = median(times);
-  const verdict =
-    goal === undefined
-      ? ""
-      : m <= goal
-        ? `  (goal ≤ ${goal} ms: met)`
-        : `  (goal ≤ ${goal} ms: MISSED)`;
-  console.log(
-    `${label.padEnd(46)} median ${m.toFixed(2).padStart(8)} ms over ${runs} runs${verdict}`,
-  );
-}
 
 const trade = generateTradeFrame({ width: 1920, height: 1080, seed: 1 }).frame;
 const noTrade = generateTradeFrame({ width: 1920, height: 1080, seed: 1, trade: false }).frame;
