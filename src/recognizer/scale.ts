@@ -90,6 +90,10 @@ export function drawScaled(
   const rowEnd = Math.min(dh, dst.height - dy);
   const colStart = Math.max(0, -dx);
   const colEnd = Math.min(dw, dst.width - dx);
+  if (!high && src.width > 0 && srcHeight > 0) {
+    drawBilinear(src, dst, dx, dy, xs, ys, rowStart, rowEnd, colStart, colEnd);
+    return;
+  }
   for (let j = rowStart; j < rowEnd; j++) {
     const yo = j * ys.stride;
     const yn = ys.count[j];
@@ -116,6 +120,72 @@ export function drawScaled(
         }
       }
       const q = ((dy + j) * dst.width + dx + i) * 4;
+      if (sa <= 0) {
+        d[q] = d[q + 1] = d[q + 2] = d[q + 3] = 0;
+        continue;
+      }
+      d[q] = Math.min(255, roundHalfUp(sr / sa));
+      d[q + 1] = Math.min(255, roundHalfUp(sg / sa));
+      d[q + 2] = Math.min(255, roundHalfUp(sb / sa));
+      d[q + 3] = Math.min(255, roundHalfUp(sa));
+    }
+  }
+}
+
+// Two taps per axis, unrolled. The four products are summed in the same order
+// as the general loop; a zero-weight tap adds +0, so the sums are unchanged.
+function drawBilinear(
+  src: RgbaImage,
+  dst: RgbaImage,
+  dx: number,
+  dy: number,
+  xs: AxisTaps,
+  ys: AxisTaps,
+  rowStart: number,
+  rowEnd: number,
+  colStart: number,
+  colEnd: number,
+): void {
+  const s = src.data;
+  const d = dst.data;
+  const xi = xs.index;
+  const xw = xs.weight;
+  const sw4 = src.width * 4;
+  for (let j = rowStart; j < rowEnd; j++) {
+    const y0 = ys.weight[j * 2];
+    const y1 = ys.weight[j * 2 + 1];
+    const r0 = ys.index[j * 2] * sw4;
+    const r1 = ys.index[j * 2 + 1] * sw4;
+    let q = ((dy + j) * dst.width + dx + colStart) * 4;
+    for (let i = colStart; i < colEnd; i++, q += 4) {
+      const x0 = xw[i * 2];
+      const x1 = xw[i * 2 + 1];
+      const c0 = xi[i * 2] * 4;
+      const c1 = xi[i * 2 + 1] * 4;
+      let p = r0 + c0;
+      let wa = y0 * x0 * s[p + 3];
+      let sa = wa;
+      let sr = wa * s[p];
+      let sg = wa * s[p + 1];
+      let sb = wa * s[p + 2];
+      p = r0 + c1;
+      wa = y0 * x1 * s[p + 3];
+      sa += wa;
+      sr += wa * s[p];
+      sg += wa * s[p + 1];
+      sb += wa * s[p + 2];
+      p = r1 + c0;
+      wa = y1 * x0 * s[p + 3];
+      sa += wa;
+      sr += wa * s[p];
+      sg += wa * s[p + 1];
+      sb += wa * s[p + 2];
+      p = r1 + c1;
+      wa = y1 * x1 * s[p + 3];
+      sa += wa;
+      sr += wa * s[p];
+      sg += wa * s[p + 1];
+      sb += wa * s[p + 2];
       if (sa <= 0) {
         d[q] = d[q + 1] = d[q + 2] = d[q + 3] = 0;
         continue;
