@@ -53,6 +53,28 @@ describe("scalers", () => {
     expect(Array.from(wide.data.slice(4, 8))).toEqual([200, 100, 50, 191]);
   });
 
+  it("gives the same pixels on its unrolled bilinear path as on the general one", () => {
+    // Enlarging, the high-quality filter takes the same two bilinear taps per
+    // axis through the general loop, so both paths must agree to the byte.
+    const random = seededRandom(23);
+    for (let run = 0; run < 40; run++) {
+      const src = blankImage(3 + Math.floor(random() * 9), 3 + Math.floor(random() * 9));
+      for (let i = 0; i < src.data.length; i++) src.data[i] = Math.floor(random() * 256);
+      if (run % 3 === 0) for (let i = 3; i < src.data.length; i += 8) src.data[i] = 0;
+      const sw = 1 + random() * (src.width - 1);
+      const sh = 1 + random() * (src.height - 1);
+      const sx = random() * (src.width - sw) - (run % 4 === 0 ? 0.5 : 0);
+      const sy = random() * (src.height - sh);
+      const size = 12 + Math.floor(random() * 20);
+      const offset = run % 5 === 0 ? -3 : 1;
+      const fast = blankImage(size, size, [1, 2, 3]);
+      const general = blankImage(size, size, [1, 2, 3]);
+      drawScaled(src, sx, sy, sw, sh, fast, offset, offset, size + 2, size + 2);
+      drawScaled(src, sx, sy, sw, sh, general, offset, offset, size + 2, size + 2, "high");
+      expect(fast.data).toEqual(general.data);
+    }
+  });
+
   it("leaves the uncovered destination alone and ignores regions outside the source", () => {
     const dst = blankImage(4, 4, [9, 9, 9]);
     drawScaled(blankImage(2, 2, [100, 0, 0]), 0, 0, 2, 2, dst, 1, 1, 2, 2, "high");
