@@ -15,6 +15,7 @@ export const LAYER_OF_FOLDER: Readonly<Record<string, Layer>> = {
   platform: "common",
   recognizer: "common",
   "shipped-data": "node",
+  persist: "node",
   cli: "node",
   main: "node",
   "price-sync": "node",

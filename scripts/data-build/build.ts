@@ -1,8 +1,8 @@
 // Turns the public sources into the shipped data files. The same sources give
 // byte-identical files: nothing here reads the clock or depends on the locale.
-import { mkdirSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { CatalogItem, ItemDetailRecord } from "../../src/catalog/index.ts";
+import { writeFileWholeSync } from "../../src/persist/index.ts";
 import { buildCatalog } from "./catalog.ts";
 import { buildDetails } from "./details.ts";
 import { readSources, SOURCES, sourceUrl } from "./sources.ts";
@@ -157,10 +157,5 @@ export function buildData(sourcesRoot: string): BuiltFiles {
 /** Writes every built file under {root}/data, each replaced whole. */
 export function writeData(root: string, built: BuiltFiles): void {
   const folder = join(root, "data");
-  mkdirSync(folder, { recursive: true });
-  for (const [file, text] of built.files) {
-    const path = join(folder, file);
-    writeFileSync(`${path}.tmp`, text);
-    renameSync(`${path}.tmp`, path);
-  }
+  for (const [file, text] of built.files) writeFileWholeSync(join(folder, file), text);
 }

@@ -3,8 +3,9 @@
 // from lying in clear beside the program, but anyone who can read that
 // folder can read it, and it says so.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { chmod, mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { writeFileWhole } from "../persist/index.ts";
 import type { ProtectedStorage } from "../platform/index.ts";
 
 export const STAND_IN_KEY_FILE = "browser-host-storage.key";
@@ -62,12 +63,8 @@ export class StandInProtectedStorage implements ProtectedStorage {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
     }
-    await mkdir(this.folder, { recursive: true });
     const key = randomBytes(32);
-    const temporary = `${path}.${process.pid}.tmp`;
-    await writeFile(temporary, key, { mode: 0o600 });
-    await chmod(temporary, 0o600);
-    await rename(temporary, path);
+    await writeFileWhole(path, key, { mode: 0o600 });
     return key;
   }
 }

@@ -1,6 +1,6 @@
-import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
-import { dirname } from "node:path";
+import { readFile } from "node:fs/promises";
 import { type CatalogItem, serverKey } from "../catalog/index.ts";
+import { writeFileWhole } from "../persist/index.ts";
 import {
   type ConditionalReply,
   fetchJson,
@@ -184,15 +184,7 @@ export class PriceSync {
       serverResourceEtag: this.serverResourceEtag,
       pets: this.pets,
     });
-    await mkdir(dirname(this.cachePath), { recursive: true });
-    const temporary = `${this.cachePath}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-    try {
-      await writeFile(temporary, text, "utf8");
-      await rename(temporary, this.cachePath);
-    } catch (error) {
-      await rm(temporary, { force: true });
-      throw error;
-    }
+    await writeFileWhole(this.cachePath, text);
   }
 
   refresh(options: { force?: boolean } = {}): Promise<PriceStatus> {

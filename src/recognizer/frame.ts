@@ -52,14 +52,18 @@ export function clearSlotCache(): void {
 // No slot outcome computed against the old templates may survive a new list.
 onTemplatesReset(clearSlotCache);
 
-/** The RGBA bytes of exactly the rectangle, clipped to the frame. */
-function rectPixels(frame: RgbaImage, rect: SlotRect, into?: Uint8Array): Uint8Array {
+/** The rectangle clipped to the frame, as a first pixel and whole rows of bytes. */
+function clippedRows(frame: RgbaImage, rect: SlotRect) {
   const x0 = Math.max(0, rect.x);
   const y0 = Math.max(0, rect.y);
   const x1 = Math.min(frame.width, rect.x + rect.width);
   const y1 = Math.min(frame.height, rect.y + rect.height);
-  const rowBytes = Math.max(0, x1 - x0) * 4;
-  const rows = Math.max(0, y1 - y0);
+  return { x0, y0, rowBytes: Math.max(0, x1 - x0) * 4, rows: Math.max(0, y1 - y0) };
+}
+
+/** The RGBA bytes of exactly the rectangle, clipped to the frame. */
+function rectPixels(frame: RgbaImage, rect: SlotRect, into?: Uint8Array): Uint8Array {
+  const { x0, y0, rowBytes, rows } = clippedRows(frame, rect);
   const out = into && into.length === rowBytes * rows ? into : new Uint8Array(rowBytes * rows);
   for (let y = 0; y < rows; y++) {
     const start = ((y0 + y) * frame.width + x0) * 4;
@@ -70,12 +74,7 @@ function rectPixels(frame: RgbaImage, rect: SlotRect, into?: Uint8Array): Uint8A
 
 /** Compares the rectangle's bytes with a cached copy without copying them first. */
 function samePixels(frame: RgbaImage, rect: SlotRect, cached: Uint8Array): boolean {
-  const x0 = Math.max(0, rect.x);
-  const y0 = Math.max(0, rect.y);
-  const x1 = Math.min(frame.width, rect.x + rect.width);
-  const y1 = Math.min(frame.height, rect.y + rect.height);
-  const rowBytes = Math.max(0, x1 - x0) * 4;
-  const rows = Math.max(0, y1 - y0);
+  const { x0, y0, rowBytes, rows } = clippedRows(frame, rect);
   if (cached.length !== rowBytes * rows) return false;
   const data = frame.data;
   // Compare four bytes at a time where the rows are aligned.

@@ -1,9 +1,9 @@
 // Precomputed descriptors of the built-in templates, made with the engine's own
 // describe steps so that they equal what the engine computes from the images.
-import { randomBytes } from "node:crypto";
-import { readFile, rename, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { isAbsolute, join, relative, resolve } from "node:path";
 import { CatalogDataError } from "../catalog/index.ts";
+import { writeFileWhole } from "../persist/index.ts";
 import {
   decodePng,
   describeTemplateImage,
@@ -124,8 +124,6 @@ export async function writeTemplateDescriptors(
   file: TemplateDescriptorsFile,
 ): Promise<string> {
   const path = join(root, TEMPLATE_DESCRIPTORS_FILE);
-  const temporary = `${path}.${randomBytes(6).toString("hex")}.tmp`;
-  await writeFile(temporary, formatTemplateDescriptors(file), "utf8");
-  await rename(temporary, path);
+  await writeFileWhole(path, formatTemplateDescriptors(file));
   return path;
 }

@@ -1,8 +1,9 @@
-import { existsSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import { decode as decodePngFile, encode as encodePng } from "fast-png";
 import { decode as decodeJpeg } from "jpeg-js";
 import type { CatalogItem } from "../../catalog/index.ts";
+import { writeFileWholeSync as writeWhole } from "../../persist/index.ts";
 import { loadShippedData } from "../../shipped-data/index.ts";
 import {
   type BuiltInTemplateEntry,
@@ -56,12 +57,6 @@ export function pictureFileName(name: string): string | undefined {
     .replace(/\p{Cc}/gu, "_")
     .replace(/[. ]+$/, "");
   return cleaned === "" || /^\.+$/.test(cleaned) ? undefined : cleaned;
-}
-
-function writeWhole(path: string, data: string | Uint8Array): void {
-  mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(`${path}.tmp`, data);
-  renameSync(`${path}.tmp`, path);
 }
 
 function isPng(bytes: Uint8Array): boolean {
