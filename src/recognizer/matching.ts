@@ -25,7 +25,9 @@ import {
   zeroShiftOut,
   zeroShiftWithin,
 } from "./match-kernels.ts";
+import { type RecognitionRules, TWIN_GROUP_WINDOW } from "./rules.ts";
 import type { SlotSample } from "./slot-sample.ts";
+import { twinColourWins } from "./twin-colour.ts";
 import type { Fingerprint, PreparedTemplate, TemplateDescriptor } from "./types.ts";
 
 export const MIN_MATCH_CONFIDENCE = 0.82;
@@ -53,6 +55,7 @@ export type MatchSource =
   | "pet-ensemble"
   | "pet-normalized"
   | "raw-rescue"
+  | "twin-colour"
   | "verified-shape"
   | "background-shape";
 
@@ -281,6 +284,7 @@ function nameRecords(
   templates: readonly PreparedTemplate[],
   candidates: readonly number[],
   skip?: Uint8Array,
+  templateOf?: Map<string, number>,
 ): MatchCandidate[] {
   const pack = scores.pack;
   const s = pack.scratch;
@@ -306,8 +310,10 @@ function nameRecords(
       s.nameStamp[id] = mark;
       s.nameSlot[id] = records.length;
       records.push(record);
+      templateOf?.set(record.name, t);
     } else if (confidence > records[s.nameSlot[id]].confidence) {
       records[s.nameSlot[id]] = record;
+      templateOf?.set(record.name, t);
     }
   }
   return records;
@@ -324,13 +330,21 @@ const topNormalized = new KSmallest(SHOWN_RECORDS);
 const topPetEnsemble = new KSmallest(SHOWN_RECORDS);
 const topPetNormalized = new KSmallest(SHOWN_RECORDS);
 let pruned = new Uint8Array(0);
+// The refined rules also read every record within the twin window of a
+// ranking's leader, so with them a candidate is kept when it may lie there.
+const leaders = { ensemble: 0, normalized: 0, petEnsemble: 0, petNormalized: 0 };
+let leaderWindow = Number.NEGATIVE_INFINITY;
 
 function pushRecord(pet: boolean, ensemble: number, normalized: number): void {
   topEnsemble.push(ensemble);
   topNormalized.push(normalized);
+  leaders.ensemble = Math.min(leaders.ensemble, ensemble);
+  leaders.normalized = Math.min(leaders.normalized, normalized);
   if (pet) {
     topPetEnsemble.push(ensemble);
     topPetNormalized.push(normalized);
+    leaders.petEnsemble = Math.min(leaders.petEnsemble, ensemble);
+    leaders.petNormalized = Math.min(leaders.petNormalized, normalized);
   }
 }
 
@@ -345,8 +359,16 @@ function outranked(t: number): boolean {
   const pack = scores.pack;
   const s = pack.scratch;
   const pet = pack.isPet[t] === 1;
-  const ensembleLimit = (pet ? topPetEnsemble : topEnsemble).limit() + PROOF_MARGIN;
-  const normalizedLimit = (pet ? topPetNormalized : topNormalized).limit() + PROOF_MARGIN;
+  const ensembleLimit =
+    Math.max(
+      (pet ? topPetEnsemble : topEnsemble).limit(),
+      (pet ? leaders.petEnsemble : leaders.ensemble) + leaderWindow,
+    ) + PROOF_MARGIN;
+  const normalizedLimit =
+    Math.max(
+      (pet ? topPetNormalized : topNormalized).limit(),
+      (pet ? leaders.petNormalized : leaders.normalized) + leaderWindow,
+    ) + PROOF_MARGIN;
   if (!(normalizedLimit <= 1) || !(ensembleLimit <= 1)) return false;
   if (normalizedErrorOf(s.zeroNorm[t]) <= normalizedLimit) return false;
   // Seeded with the limit, the search returns something lower only when a
@@ -378,6 +400,8 @@ function outranked(t: number): boolean {
 function firstPassRecords(
   templates: readonly PreparedTemplate[],
   candidates: readonly number[],
+  rules: RecognitionRules,
+  templateOf: Map<string, number>,
 ): MatchCandidate[] {
   const pack = scores.pack;
   const s = pack.scratch;
@@ -387,6 +411,11 @@ function firstPassRecords(
   topNormalized.reset(SHOWN_RECORDS);
   topPetEnsemble.reset(SHOWN_RECORDS);
   topPetNormalized.reset(SHOWN_RECORDS);
+  leaders.ensemble = Number.POSITIVE_INFINITY;
+  leaders.normalized = Number.POSITIVE_INFINITY;
+  leaders.petEnsemble = Number.POSITIVE_INFINITY;
+  leaders.petNormalized = Number.POSITIVE_INFINITY;
+  leaderWindow = rules === "refined" ? TWIN_GROUP_WINDOW : Number.NEGATIVE_INFINITY;
 
   const mark = ++s.marks;
   for (const t of candidates) {
@@ -433,7 +462,7 @@ function firstPassRecords(
       s.alignedNorm[t],
     );
   }
-  return nameRecords(templates, candidates, pruned);
+  return nameRecords(templates, candidates, pruned, templateOf);
 }
 
 function byConfidence(records: readonly MatchCandidate[]): MatchCandidate[] {
@@ -544,6 +573,7 @@ export function matchPet(
   templates: readonly PreparedTemplate[],
   attributes: readonly string[],
   cache?: MatchCache,
+  rules: RecognitionRules = "specified",
 ): MatchResult {
   if (templates.length === 0) {
     return { name: null, confidence: 0, reason: NO_TEMPLATES_REASON };
@@ -558,7 +588,8 @@ export function matchPet(
   scores.begin(pack, loadSample(matchView, sample.descriptor, sample.rawDescriptor?.pixels));
   const withBadges = attributes.length > 0;
   const candidates = candidateTemplates(pack, fingerprint, attributes);
-  const records = firstPassRecords(templates, candidates);
+  const templateOf = new Map<string, number>();
+  const records = firstPassRecords(templates, candidates, rules, templateOf);
 
   const rankE = byConfidence(records);
   const rankN = byNormalized(records);
@@ -619,6 +650,19 @@ export function matchPet(
   const best = ranking[0];
   const confidence = best ? best.confidence : 0;
   const margin = confidence - (ranking.length > 1 ? ranking[1].confidence : 0);
+  if (
+    rules === "refined" &&
+    twinColourWins(
+      sample,
+      templates,
+      pack,
+      withBadges ? pack.pets : pack.all,
+      ranking,
+      (name) => templateOf.get(name) as number,
+    )
+  ) {
+    return remember(resultFromRecord(best, margin, "twin-colour", ranking.slice(1, 5), lists));
+  }
   const accepted =
     best !== undefined &&
     ((confidence >= MIN_MATCH_CONFIDENCE && margin >= MIN_MATCH_MARGIN) ||
@@ -634,7 +678,7 @@ export function matchPet(
     return remember(resultFromRecord(best, margin, lane, ranking.slice(1, 5), lists));
   }
 
-  const rescued = rawRescue(templates, pack, withBadges);
+  const rescued = rawRescue(templates, pack, withBadges, rules === "refined" ? records : null);
   if (rescued) {
     return remember(
       resultFromRecord(rescued.best, rescued.margin, "raw-rescue", rescued.alternatives, lists),
@@ -656,6 +700,7 @@ function rawRescue(
   templates: readonly PreparedTemplate[],
   pack: TemplatePack,
   withBadges: boolean,
+  firstPass: readonly MatchCandidate[] | null,
 ): { best: MatchCandidate; margin: number; alternatives: MatchCandidate[] } | null {
   const s = pack.scratch;
   const eligible = withBadges ? pack.pets : pack.all;
@@ -683,7 +728,7 @@ function rawRescue(
     rescueCutoff.push(scores.zeroRawError(t));
   }
   const picks = firstByKey(eligible, s.zeroRawKey, RAW_RESCUE_LIMIT, s.selectKeys);
-  const ranking = byConfidence(nameRecords(templates, picks));
+  const ranking = byConfidence(mergeRecords(nameRecords(templates, picks), firstPass));
   const first = ranking[0];
   if (!first) return null;
   const second = ranking[1];
@@ -693,6 +738,30 @@ function rawRescue(
     (first.confidence >= MIN_MATCH_CONFIDENCE && rescueMargin >= MIN_MATCH_MARGIN) ||
     (first.rawConfidence >= 0.92 && rawMargin >= HIGH_MATCH_MARGIN);
   return rescued ? { best: first, margin: rescueMargin, alternatives: ranking.slice(1, 5) } : null;
+}
+
+/**
+ * The rescue's records with the first pass's merged in, the higher ensemble
+ * confidence winning per name: without them a tiny flat template wins the
+ * rescue by a margin over weak rivals only.
+ */
+function mergeRecords(
+  rescue: MatchCandidate[],
+  firstPass: readonly MatchCandidate[] | null,
+): MatchCandidate[] {
+  if (!firstPass) return rescue;
+  const at = new Map(rescue.map((record, i) => [record.name, i]));
+  const merged = [...rescue];
+  for (const record of firstPass) {
+    const i = at.get(record.name);
+    if (i === undefined) {
+      at.set(record.name, merged.length);
+      merged.push(record);
+    } else if (record.confidence > merged[i].confidence) {
+      merged[i] = record;
+    }
+  }
+  return merged;
 }
 
 /** The files that reach the aligned comparison for a sample, in lane order; for inspection. */

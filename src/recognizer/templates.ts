@@ -7,6 +7,7 @@ import {
 } from "./descriptors.ts";
 import type { RgbaImage } from "./image.ts";
 import { decodeImageBytes, decodeImageDataUrl, ImageLoadError } from "./png.ts";
+import { DEFAULT_RULES, type RecognitionRules } from "./rules.ts";
 import type { PrecomputedEntry, PreparedTemplate, TemplateEntry } from "./types.ts";
 
 export const TEMPLATE_PREPARE_CONCURRENCY = 24;
@@ -56,8 +57,12 @@ function loadImage(
   return load;
 }
 
-function preparedFromImage(entry: TemplateEntry, image: RgbaImage): PreparedTemplate | null {
-  const descriptor = describeTemplate(image);
+function preparedFromImage(
+  entry: TemplateEntry,
+  image: RgbaImage,
+  rules: RecognitionRules,
+): PreparedTemplate | null {
+  const descriptor = describeTemplate(image, rules);
   if (!descriptor) return null;
   const rawDescriptor = describeRawTemplate(image);
   if (descriptor.foreground <= MIN_FOREGROUND_CELLS) return null;
@@ -103,7 +108,12 @@ export interface TemplatePreparer {
   setReader(reader: TemplateFileReader | null): void;
 }
 
-export function createTemplatePreparer(): TemplatePreparer {
+/** Whether a precomputed entry was described by these rules (an unmarked one by "specified"). */
+export function describedBy(stored: PrecomputedEntry, rules: RecognitionRules): boolean {
+  return (stored.rules ?? "specified") === rules;
+}
+
+export function createTemplatePreparer(rules: RecognitionRules = "specified"): TemplatePreparer {
   let defaultReader: TemplateFileReader | null = null;
   let descriptorCache: PreparedTemplate[] | null = null;
   let generation = 0;
@@ -132,8 +142,11 @@ export function createTemplatePreparer(): TemplatePreparer {
     const pending: number[] = [];
     list.forEach((entry, i) => {
       const stored = entry.server || entry.learned ? undefined : byFile.get(entry.file);
+      // Descriptors of the other rule set are described afresh, never used.
       const prepared =
-        stored && stored.name === entry.name ? preparedFromStored(entry, stored) : null;
+        stored && stored.name === entry.name && describedBy(stored, rules)
+          ? preparedFromStored(entry, stored)
+          : null;
       if (prepared) results[i] = prepared;
       else pending.push(i);
     });
@@ -153,7 +166,7 @@ export function createTemplatePreparer(): TemplatePreparer {
           );
           continue;
         }
-        results[i] = preparedFromImage(entry, image);
+        results[i] = preparedFromImage(entry, image, rules);
         image = null;
       }
     };
@@ -189,12 +202,14 @@ export function createTemplatePreparer(): TemplatePreparer {
 export function describeTemplateImage(
   entry: Pick<TemplateEntry, "name" | "file">,
   image: RgbaImage,
+  rules: RecognitionRules = DEFAULT_RULES,
 ): PrecomputedEntry | null {
-  const descriptor = describeTemplate(image);
+  const descriptor = describeTemplate(image, rules);
   if (!descriptor) return null;
   return {
     name: entry.name,
     file: entry.file,
+    rules,
     descriptor: storeDescriptor(descriptor),
     rawDescriptor: storeDescriptor(describeRawTemplate(image)),
   };

@@ -9,6 +9,7 @@ import {
   describeTemplate,
   type PrecomputedEntry,
   type PreparedTemplate,
+  type RecognitionRules,
   type RgbaImage,
   type SlotRect,
   storeDescriptor,
@@ -114,9 +115,12 @@ export function iconSet(
   return out;
 }
 
-export function prepareIcon(named: NamedIcon): PreparedTemplate | null {
-  const image = renderIcon(named.icon, 128);
-  const descriptor = describeTemplate(image);
+export function prepareIcon(
+  named: NamedIcon,
+  rules: RecognitionRules = "refined",
+  image: RgbaImage = renderIcon(named.icon, 128),
+): PreparedTemplate | null {
+  const descriptor = describeTemplate(image, rules);
   if (!descriptor) return null;
   const rawDescriptor = describeRawTemplate(image);
   if (descriptor.foreground <= 10 || rawDescriptor.foreground <= 10) return null;
@@ -138,9 +142,21 @@ export interface BenchTemplates {
   precomputed: PrecomputedEntry[];
 }
 
-/** The drawn icons' templates followed by generated stand-ins up to `total`. */
-export function benchTemplates(icons: NamedIcon[], total: number, seed: number): BenchTemplates {
-  const drawn = icons.map(prepareIcon).filter((t): t is PreparedTemplate => t !== null);
+/**
+ * The drawn icons' templates followed by generated stand-ins up to `total`,
+ * described by the given rules (the program's by default); `picture` chooses
+ * each icon's template picture (the icon on a transparent canvas unless told).
+ */
+export function benchTemplates(
+  icons: NamedIcon[],
+  total: number,
+  seed: number,
+  options: { rules?: RecognitionRules; picture?: (icon: NamedIcon, i: number) => RgbaImage } = {},
+): BenchTemplates {
+  const rules = options.rules ?? "refined";
+  const drawn = icons
+    .map((icon, i) => prepareIcon(icon, rules, options.picture?.(icon, i)))
+    .filter((t): t is PreparedTemplate => t !== null);
   const standIns = syntheticTemplates(Math.max(0, total - drawn.length), seed).templates.map(
     (t, i) => ({ ...t, name: `Stand-in ${i} ${t.name}`, file: `assets/items/${i}.png` }),
   );
@@ -157,6 +173,7 @@ export function benchTemplates(icons: NamedIcon[], total: number, seed: number):
     precomputed: prepared.map((t) => ({
       name: t.name,
       file: t.file,
+      rules,
       descriptor: storeDescriptor(t.descriptor),
       rawDescriptor: storeDescriptor(t.rawDescriptor),
     })),
