@@ -52,8 +52,9 @@ function ringMedian(pixels: ArrayLike<number>, width: number, height: number): U
 
 /**
  * Marks the background by a flood fill from the image edge; 1 = background.
- * A tolerance ties the fill to the top-left colour; a ring anchor ties it to
- * the median colour of the outer ring, so smooth ramps into pale objects stop.
+ * A tolerance ties the fill to the top-left colour; a ring anchor keeps it from
+ * leaving the colours near the outer ring's median, so smooth ramps into pale
+ * objects stop.
  */
 function edgeBackground(
   pixels: ArrayLike<number>,
@@ -81,17 +82,21 @@ function edgeBackground(
   const ringAnchored = ringAnchor !== null && ringAnchor !== undefined;
   const anchor = ringAnchored ? ringMedian(pixels, width, height) : null;
   const ringSq = ringAnchored && ringAnchor >= 0 ? ringAnchor * ringAnchor : -1;
+  const nearAnchor = (i: number) => {
+    const o = i * 4;
+    const dr = pixels[o] - (anchor as Uint8Array)[0];
+    const dg = pixels[o + 1] - (anchor as Uint8Array)[1];
+    const db = pixels[o + 2] - (anchor as Uint8Array)[2];
+    return dr * dr + dg * dg + db * db <= ringSq;
+  };
   const visit = (from: number, to: number) => {
     if (background[to] !== 0) return;
     if (colourDistanceSq(pixels, to * 4, from * 4) > FILL_STEP_SQ) return;
     if (anchored && colourDistanceSq(pixels, to * 4, 0) > toleranceSq) return;
-    if (anchor) {
-      const o = to * 4;
-      const dr = pixels[o] - anchor[0];
-      const dg = pixels[o + 1] - anchor[1];
-      const db = pixels[o + 2] - anchor[2];
-      if (dr * dr + dg * dg + db * db > ringSq) return;
-    }
+    // Only a step from a background-coloured pixel must stay near the anchor:
+    // the fill then stops at a pale body's soft edge, yet still takes a flat
+    // patch (a badge) that the ring cuts through, as the step rule alone did.
+    if (anchor && nearAnchor(from) && !nearAnchor(to)) return;
     background[to] = 1;
     queue[tail++] = to;
   };

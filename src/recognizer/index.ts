@@ -109,6 +109,7 @@ export {
   describedBy,
   describeTemplateImage,
   type PrepareOptions,
+  precomputedEntriesOf,
   TEMPLATE_PREPARE_CONCURRENCY,
   type TemplateFileReader,
   type TemplatePreparer,

@@ -7,7 +7,7 @@ import {
 } from "./descriptors.ts";
 import type { RgbaImage } from "./image.ts";
 import { decodeImageBytes, decodeImageDataUrl, ImageLoadError } from "./png.ts";
-import { DEFAULT_RULES, type RecognitionRules } from "./rules.ts";
+import { DEFAULT_RULES, isRecognitionRules, type RecognitionRules } from "./rules.ts";
 import type { PrecomputedEntry, PreparedTemplate, TemplateEntry } from "./types.ts";
 
 export const TEMPLATE_PREPARE_CONCURRENCY = 24;
@@ -106,6 +106,21 @@ export interface TemplatePreparer {
   onReset(listener: () => void): () => void;
   /** The host tells the engine once how built-in image files are read (file system, page fetch). */
   setReader(reader: TemplateFileReader | null): void;
+}
+
+/**
+ * The entries of a parsed descriptors file, each marked with the rules that
+ * made it (the file's own mark where an entry has none); none for a file that
+ * is not one.
+ */
+export function precomputedEntriesOf(file: unknown): PrecomputedEntry[] {
+  if (!file || typeof file !== "object") return [];
+  const { entries, rules } = file as { entries?: unknown; rules?: unknown };
+  if (!Array.isArray(entries)) return [];
+  if (!isRecognitionRules(rules)) return entries as PrecomputedEntry[];
+  return entries.map((entry) =>
+    entry && typeof entry === "object" && !("rules" in entry) ? { ...entry, rules } : entry,
+  ) as PrecomputedEntry[];
 }
 
 /** Whether a precomputed entry was described by these rules (an unmarked one by "specified"). */

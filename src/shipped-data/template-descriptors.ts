@@ -5,9 +5,12 @@ import { isAbsolute, join, relative, resolve } from "node:path";
 import { CatalogDataError } from "../catalog/index.ts";
 import { writeFileWhole } from "../persist/index.ts";
 import {
+  DEFAULT_RULES,
   decodePng,
   describeTemplateImage,
   type PrecomputedEntry,
+  precomputedEntriesOf,
+  type RecognitionRules,
   type TemplateDescriptorsFile,
 } from "../recognizer/index.ts";
 import { readShippedJson } from "./index.ts";
@@ -47,11 +50,13 @@ export function readTemplateList(root: string): BuiltInTemplateEntry[] {
   return list as BuiltInTemplateEntry[];
 }
 
-/** The precomputed entries an installation ships; none when the file is missing or broken. */
+/**
+ * The precomputed entries an installation ships, each marked with the rules
+ * that made it; none when the file is missing or broken.
+ */
 export function readTemplateDescriptors(root: string): PrecomputedEntry[] {
   try {
-    const file = readShippedJson(root, TEMPLATE_DESCRIPTORS_FILE) as { entries?: unknown };
-    return Array.isArray(file?.entries) ? (file.entries as PrecomputedEntry[]) : [];
+    return precomputedEntriesOf(readShippedJson(root, TEMPLATE_DESCRIPTORS_FILE));
   } catch {
     return [];
   }
@@ -63,7 +68,7 @@ function insideRoot(root: string, file: string): string | null {
   return rel && !rel.startsWith("..") && !isAbsolute(rel) ? path : null;
 }
 
-async function describeOne(root: string, entry: BuiltInTemplateEntry) {
+async function describeOne(root: string, entry: BuiltInTemplateEntry, rules: RecognitionRules) {
   const path = insideRoot(root, entry.file);
   if (!path) return { reason: "путь ведёт за пределы папки программы" };
   let bytes: Uint8Array;
@@ -75,7 +80,7 @@ async function describeOne(root: string, entry: BuiltInTemplateEntry) {
   }
   let described: PrecomputedEntry | null;
   try {
-    described = describeTemplateImage(entry, decodePng(bytes));
+    described = describeTemplateImage(entry, decodePng(bytes), rules);
   } catch {
     return { reason: "не PNG или файл повреждён" };
   }
@@ -89,13 +94,19 @@ async function describeOne(root: string, entry: BuiltInTemplateEntry) {
 export async function describeBuiltInTemplates(
   root: string,
   entries: readonly BuiltInTemplateEntry[],
-  options: { now?: Date; progress?: (done: number, total: number) => void } = {},
+  options: {
+    now?: Date;
+    progress?: (done: number, total: number) => void;
+    /** The rule set to describe by; the program's by default. */
+    rules?: RecognitionRules;
+  } = {},
 ): Promise<DescribeOutcome> {
+  const rules = options.rules ?? DEFAULT_RULES;
   const described: PrecomputedEntry[] = [];
   const problems: DescribeProblem[] = [];
   for (let i = 0; i < entries.length; i++) {
     const entry = entries[i];
-    const outcome = await describeOne(root, entry);
+    const outcome = await describeOne(root, entry, rules);
     if (outcome.described) described.push(outcome.described);
     else problems.push({ name: entry.name, file: entry.file, reason: outcome.reason });
     if ((i + 1) % 250 === 0 || i + 1 === entries.length) options.progress?.(i + 1, entries.length);
@@ -104,6 +115,7 @@ export async function describeBuiltInTemplates(
     descriptors: {
       version: 1,
       descriptorSize: 32,
+      rules,
       generatedAt: (options.now ?? new Date()).toISOString(),
       entries: described,
     },

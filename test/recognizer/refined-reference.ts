@@ -23,7 +23,7 @@ function upperMedian(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-/** Rule 2: the edge fill, where a joining pixel also lies within 28 of the outer ring's median. */
+/** Rule 2: the edge fill, which from a pixel within 28 of the outer ring's median joins only another within 28. */
 export function refAnchoredBackground(pixels: ArrayLike<number>, w: number, h: number): boolean[] {
   const ring: number[] = [];
   for (let y = 0; y < h; y++)
@@ -52,7 +52,9 @@ export function refAnchoredBackground(pixels: ArrayLike<number>, w: number, h: n
       const j = ny * w + nx;
       if (background[j]) continue;
       if (rgbDistance(pixels, j * 4, pixels, i * 4) > 18) continue;
-      if (rgbDistance(pixels, j * 4, anchor, 0) > 28) continue;
+      // From a pixel near the anchor, only to another near it.
+      if (rgbDistance(pixels, i * 4, anchor, 0) <= 28 && rgbDistance(pixels, j * 4, anchor, 0) > 28)
+        continue;
       background[j] = true;
       queue.push(j);
     }

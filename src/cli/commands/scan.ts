@@ -12,15 +12,16 @@ import {
   decodeImageBytes,
   getKey,
   type PrecomputedEntry,
+  precomputedEntriesOf,
   type RecognitionResult,
   type SlotDetection,
   type TemplateEntry,
 } from "../../recognizer/index.ts";
 import { readShippedJson } from "../../shipped-data/index.ts";
 import { type CliCommand, CliError, type CliIo } from "../command.ts";
-import { DATA_ROOT_OPTION, parseCommandArgs } from "../options.ts";
+import { DATA_ROOT_OPTION, parseCommandArgs, parseRulesOption, RULES_OPTION } from "../options.ts";
 
-const USAGE = "scan <снимок...> [--data-root DIR] [--json]";
+const USAGE = "scan <снимок...> [--data-root DIR] [--json] [--rules refined|specified]";
 const SIDES = [
   ["you", "Отдаёте"],
   ["them", "Получаете"],
@@ -40,11 +41,7 @@ function loadTemplateData(root: string): {
   } catch {
     // Without precomputed descriptors every template is described from its picture.
   }
-  const stored = (precomputed as { entries?: unknown }).entries;
-  return {
-    entries: entries as TemplateEntry[],
-    precomputed: Array.isArray(stored) ? (stored as PrecomputedEntry[]) : [],
-  };
+  return { entries: entries as TemplateEntry[], precomputed: precomputedEntriesOf(precomputed) };
 }
 
 /** Template pictures are read only from inside the data root, whatever the list says. */
@@ -124,16 +121,18 @@ export const command: CliCommand = {
   async run(args, io) {
     const { values, positionals } = parseCommandArgs(
       args,
-      { ...DATA_ROOT_OPTION, json: { type: "boolean" } },
+      { ...DATA_ROOT_OPTION, ...RULES_OPTION, json: { type: "boolean" } },
       USAGE,
     );
     if (positionals.length === 0)
       throw new CliError(`не указан снимок\nИспользование: ${USAGE}`, 2);
     const root = values["data-root"] ?? io.packageRoot;
+    const rules = parseRulesOption(values.rules, USAGE);
     const { entries, precomputed } = loadTemplateData(root);
     const byName = catalogIndex(parseCatalog(readShippedJson(root, "data/pets.json")));
     // One engine for every screenshot, so the caches carry from one to the next.
-    const engine = createRecognizer({ readFile: readerUnder(root) });
+    // Descriptors the file holds for the other rule set are described afresh from the pictures.
+    const engine = createRecognizer({ readFile: readerUnder(root), rules });
     let warned = false;
     for (const path of positionals) {
       const frame = await readFrame(path);
