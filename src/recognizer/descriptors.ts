@@ -33,7 +33,7 @@ function colourDistanceSq(p: ArrayLike<number>, a: number, b: number): number {
 }
 
 /** Per-channel median (upper middle) of the pixels on the image's outer ring, as a pixel. */
-function ringMedian(pixels: ArrayLike<number>, width: number, height: number): Uint8Array {
+export function ringMedian(pixels: ArrayLike<number>, width: number, height: number): Uint8Array {
   const ring: number[] = [];
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
@@ -176,6 +176,24 @@ export function largestForegroundComponent(
   return { indices: order.slice(bestStart, bestEnd), ...best };
 }
 
+/** A fully transparent image of the source size holding only the object's pixels. */
+function objectCutout(
+  pixels: ArrayLike<number>,
+  width: number,
+  height: number,
+  indices: Int32Array,
+): Uint8Array {
+  const cutout = new Uint8Array(width * height * 4);
+  for (const i of indices) {
+    const o = i * 4;
+    cutout[o] = pixels[o];
+    cutout[o + 1] = pixels[o + 1];
+    cutout[o + 2] = pixels[o + 2];
+    cutout[o + 3] = pixels[o + 3];
+  }
+  return cutout;
+}
+
 /** The largest object cut out, fitted into 28 × 28 cells and centred in 32 × 32; null without one. */
 export function normalizeForeground(
   pixels: ArrayLike<number>,
@@ -195,14 +213,7 @@ export function normalizeForeground(
   );
   if (!component || component.indices.length < MIN_OBJECT_PIXELS) return null;
   width = Math.floor(width);
-  const cutout = new Uint8Array(width * Math.floor(height) * 4);
-  for (const i of component.indices) {
-    const o = i * 4;
-    cutout[o] = pixels[o];
-    cutout[o + 1] = pixels[o + 1];
-    cutout[o + 2] = pixels[o + 2];
-    cutout[o + 3] = pixels[o + 3];
-  }
+  const cutout = objectCutout(pixels, width, Math.floor(height), component.indices);
   const boxWidth = component.maxX - component.minX + 1;
   const boxHeight = component.maxY - component.minY + 1;
   const inner = DESCRIPTOR_SIZE - 2 * DESCRIPTOR_PADDING;
@@ -262,15 +273,7 @@ function cutOutAtOwnSize(image: RgbaImage): RgbaImage | null {
     FILL_ANCHOR_DISTANCE,
   );
   if (!component || component.indices.length < MIN_OBJECT_PIXELS) return null;
-  const cutout = new Uint8Array(width * height * 4);
-  for (const i of component.indices) {
-    const o = i * 4;
-    cutout[o] = data[o];
-    cutout[o + 1] = data[o + 1];
-    cutout[o + 2] = data[o + 2];
-    cutout[o + 3] = data[o + 3];
-  }
-  return { data: cutout, width, height };
+  return { data: objectCutout(data, width, height, component.indices), width, height };
 }
 
 /** The normalized descriptor of a template image, or null when it shows no object. */

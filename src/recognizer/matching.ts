@@ -25,9 +25,9 @@ import {
   zeroShiftOut,
   zeroShiftWithin,
 } from "./match-kernels.ts";
-import { type RecognitionRules, TWIN_GROUP_WINDOW } from "./rules.ts";
+import { type RecognitionRules, TWIN_GROUP_WINDOW, TWIN_MIN_CONFIDENCE } from "./rules.ts";
 import type { SlotSample } from "./slot-sample.ts";
-import { twinColourWins } from "./twin-colour.ts";
+import { twinColourWins, twins } from "./twin-colour.ts";
 import type { Fingerprint, PreparedTemplate, TemplateDescriptor } from "./types.ts";
 
 export const MIN_MATCH_CONFIDENCE = 0.82;
@@ -330,21 +330,13 @@ const topNormalized = new KSmallest(SHOWN_RECORDS);
 const topPetEnsemble = new KSmallest(SHOWN_RECORDS);
 const topPetNormalized = new KSmallest(SHOWN_RECORDS);
 let pruned = new Uint8Array(0);
-// The refined rules also read every record within the twin window of a
-// ranking's leader, so with them a candidate is kept when it may lie there.
-const leaders = { ensemble: 0, normalized: 0, petEnsemble: 0, petNormalized: 0 };
-let leaderWindow = Number.NEGATIVE_INFINITY;
 
 function pushRecord(pet: boolean, ensemble: number, normalized: number): void {
   topEnsemble.push(ensemble);
   topNormalized.push(normalized);
-  leaders.ensemble = Math.min(leaders.ensemble, ensemble);
-  leaders.normalized = Math.min(leaders.normalized, normalized);
   if (pet) {
     topPetEnsemble.push(ensemble);
     topPetNormalized.push(normalized);
-    leaders.petEnsemble = Math.min(leaders.petEnsemble, ensemble);
-    leaders.petNormalized = Math.min(leaders.petNormalized, normalized);
   }
 }
 
@@ -356,20 +348,22 @@ function rawCutoff(n: number, limit: number): number {
 
 /** Whether template t provably ranks below the shown records of its rankings. */
 function outranked(t: number): boolean {
+  const pet = scores.pack.isPet[t] === 1;
+  return provablyAbove(
+    t,
+    (pet ? topPetNormalized : topNormalized).limit() + PROOF_MARGIN,
+    (pet ? topPetEnsemble : topEnsemble).limit() + PROOF_MARGIN,
+  );
+}
+
+/**
+ * Whether template t's aligned normalized error provably exceeds the limit
+ * and, unless the ensemble limit is null, so does its ensemble error.
+ */
+function provablyAbove(t: number, normalizedLimit: number, ensembleLimit: number | null): boolean {
   const pack = scores.pack;
   const s = pack.scratch;
-  const pet = pack.isPet[t] === 1;
-  const ensembleLimit =
-    Math.max(
-      (pet ? topPetEnsemble : topEnsemble).limit(),
-      (pet ? leaders.petEnsemble : leaders.ensemble) + leaderWindow,
-    ) + PROOF_MARGIN;
-  const normalizedLimit =
-    Math.max(
-      (pet ? topPetNormalized : topNormalized).limit(),
-      (pet ? leaders.petNormalized : leaders.normalized) + leaderWindow,
-    ) + PROOF_MARGIN;
-  if (!(normalizedLimit <= 1) || !(ensembleLimit <= 1)) return false;
+  if (!(normalizedLimit <= 1) || (ensembleLimit !== null && !(ensembleLimit <= 1))) return false;
   if (normalizedErrorOf(s.zeroNorm[t]) <= normalizedLimit) return false;
   // Seeded with the limit, the search returns something lower only when a
   // shift beats it; the zero shift lies above the limit, so that is the minimum.
@@ -385,6 +379,7 @@ function outranked(t: number): boolean {
     scores.settleNormalized(t, below);
     return false;
   }
+  if (ensembleLimit === null) return true;
   const rawLimit = rawCutoff(normalizedLimit, ensembleLimit) + PROOF_MARGIN;
   if (rawLimit <= PROOF_MARGIN) return true;
   if (!(rawLimit <= 1) || rawErrorOf(s.zeroRawMean[t]) <= rawLimit) return false;
@@ -400,7 +395,6 @@ function outranked(t: number): boolean {
 function firstPassRecords(
   templates: readonly PreparedTemplate[],
   candidates: readonly number[],
-  rules: RecognitionRules,
   templateOf: Map<string, number>,
 ): MatchCandidate[] {
   const pack = scores.pack;
@@ -411,11 +405,6 @@ function firstPassRecords(
   topNormalized.reset(SHOWN_RECORDS);
   topPetEnsemble.reset(SHOWN_RECORDS);
   topPetNormalized.reset(SHOWN_RECORDS);
-  leaders.ensemble = Number.POSITIVE_INFINITY;
-  leaders.normalized = Number.POSITIVE_INFINITY;
-  leaders.petEnsemble = Number.POSITIVE_INFINITY;
-  leaders.petNormalized = Number.POSITIVE_INFINITY;
-  leaderWindow = rules === "refined" ? TWIN_GROUP_WINDOW : Number.NEGATIVE_INFINITY;
 
   const mark = ++s.marks;
   for (const t of candidates) {
@@ -480,6 +469,7 @@ function marginOf(ranking: readonly MatchCandidate[], measure: (r: MatchCandidat
 }
 
 const ensembleMeasure = (r: MatchCandidate) => r.confidence;
+const isPet = (r: MatchCandidate) => r.supportsAttributes;
 const normalizedMeasure = (r: MatchCandidate) => r.normalizedConfidence;
 
 function candidateTemplates(
@@ -589,7 +579,7 @@ export function matchPet(
   const withBadges = attributes.length > 0;
   const candidates = candidateTemplates(pack, fingerprint, attributes);
   const templateOf = new Map<string, number>();
-  const records = firstPassRecords(templates, candidates, rules, templateOf);
+  const records = firstPassRecords(templates, candidates, templateOf);
 
   const rankE = byConfidence(records);
   const rankN = byNormalized(records);
@@ -611,6 +601,12 @@ export function matchPet(
 
   let lane: MatchSource;
   let ranking: MatchCandidate[];
+  const rankingOf = (all: readonly MatchCandidate[]): MatchCandidate[] => {
+    if (lane === "pet-normalized") return copyRanking(byNormalized(all).filter(isPet), true);
+    if (lane === "pet-ensemble") return copyRanking(byConfidence(all).filter(isPet), false);
+    if (lane === "normalized") return copyRanking(byNormalized(all), true);
+    return copyRanking(byConfidence(all), false);
+  };
   if (
     !withBadges &&
     leadE &&
@@ -652,13 +648,19 @@ export function matchPet(
   const margin = confidence - (ranking.length > 1 ? ranking[1].confidence : 0);
   if (
     rules === "refined" &&
-    twinColourWins(
+    best !== undefined &&
+    confidence >= TWIN_MIN_CONFIDENCE &&
+    twinDuelWon(
       sample,
       templates,
       pack,
-      withBadges ? pack.pets : pack.all,
-      ranking,
-      (name) => templateOf.get(name) as number,
+      candidates,
+      withBadges,
+      best.name,
+      confidence,
+      lane,
+      templateOf,
+      rankingOf,
     )
   ) {
     return remember(resultFromRecord(best, margin, "twin-colour", ranking.slice(1, 5), lists));
@@ -694,6 +696,52 @@ export function matchPet(
     ...lists,
     reason: LOW_CONFIDENCE_REASON,
   });
+}
+
+/**
+ * The colour duel over the complete decision ranking. The first pass skips
+ * candidates that cannot reach the first five records, but the duel reads
+ * every record near the leader; those are scored in full only when a twin of
+ * the leader's template is among the candidates, without which no duel runs.
+ */
+function twinDuelWon(
+  sample: SlotSample,
+  templates: readonly PreparedTemplate[],
+  pack: TemplatePack,
+  candidates: readonly number[],
+  withBadges: boolean,
+  leaderName: string,
+  leaderConfidence: number,
+  lane: MatchSource,
+  templateOf: Map<string, number>,
+  rankingOf: (records: readonly MatchCandidate[]) => MatchCandidate[],
+): boolean {
+  const leader = templateOf.get(leaderName) as number;
+  if (!candidates.some((t) => templates[t].name !== leaderName && twins(pack, leader, t))) {
+    return false;
+  }
+  // A skipped candidate stays out when it provably lies beyond the duel's
+  // window on the lane's measure (or, in a pet lane, is no pet).
+  const normalizedLane = lane === "normalized" || lane === "pet-normalized";
+  const petLane = lane === "pet-normalized" || lane === "pet-ensemble";
+  const leaderError = 1 - leaderConfidence;
+  const limit = leaderError + TWIN_GROUP_WINDOW + PROOF_MARGIN;
+  const skip = new Uint8Array(pruned.length);
+  for (const t of candidates) {
+    if (pruned[t] !== 1) continue;
+    if (petLane && pack.isPet[t] !== 1) skip[t] = 1;
+    else if (provablyAbove(t, limit, normalizedLane ? null : limit)) skip[t] = 1;
+  }
+  const complete = new Map<string, number>();
+  const ranking = rankingOf(nameRecords(templates, candidates, skip, complete));
+  return twinColourWins(
+    sample,
+    templates,
+    pack,
+    withBadges ? pack.pets : pack.all,
+    ranking,
+    (name) => complete.get(name) as number,
+  );
 }
 
 function rawRescue(

@@ -3,6 +3,7 @@
 // compared on just those cells, where a whole-picture confidence would differ
 // by a hair.
 
+import { ringMedian } from "./descriptors.ts";
 import { GRID, popcount, type TemplatePack } from "./match-kernels.ts";
 import type { MatchCandidate } from "./matching.ts";
 import {
@@ -27,7 +28,7 @@ const DUEL_COLOUR_WEIGHT = 0.7;
 const DUEL_SHIFT_RADIUS = 2;
 
 /** Zero-shift intersection over union of two templates' normalized masks, at least the bound. */
-function twins(pack: TemplatePack, a: number, b: number): boolean {
+export function twins(pack: TemplatePack, a: number, b: number): boolean {
   let intersection = 0;
   let union = 0;
   for (let y = 0; y < GRID; y++) {
@@ -48,19 +49,7 @@ function distance(a: ArrayLike<number>, ai: number, b: ArrayLike<number>, bi: nu
 
 /** Cells of the sample's raw picture that stand out from the median of its border cells. */
 export function sampleRawForeground(pixels: ArrayLike<number>): number {
-  const border: number[] = [];
-  for (let c = 0; c < CELLS; c++) {
-    const x = c % GRID;
-    const y = (c - x) / GRID;
-    if (x === 0 || y === 0 || x === GRID - 1 || y === GRID - 1) border.push(c * 4);
-  }
-  const median = new Uint8Array(3);
-  const channel = new Uint8Array(border.length);
-  for (let k = 0; k < 3; k++) {
-    for (let i = 0; i < border.length; i++) channel[i] = pixels[border[i] + k];
-    channel.sort();
-    median[k] = channel[Math.floor(border.length / 2)];
-  }
+  const median = ringMedian(pixels, GRID, GRID);
   let count = 0;
   for (let c = 0; c < CELLS; c++) {
     if (distance(pixels, c * 4, median, 0) > SAMPLE_RAW_BORDER_DISTANCE) count++;

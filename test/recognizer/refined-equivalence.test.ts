@@ -12,6 +12,7 @@ import {
   type MatchResult,
   matchPet,
 } from "../../src/recognizer/matching.ts";
+import { comparable, expectClose } from "./equivalence-support.ts";
 import { renderIcon } from "./frame-generator.ts";
 import {
   benchTemplates,
@@ -32,29 +33,6 @@ import {
 } from "./synthetic-templates.ts";
 
 const ATTRIBUTE_SETS = [[], [], [], ["F"], ["N", "R"]];
-
-function comparable(result: MatchResult) {
-  const list = (l?: MatchCandidate[]) => l?.map((r) => r.name);
-  return {
-    name: result.name,
-    candidate: result.candidate,
-    matchSource: result.matchSource,
-    reason: result.reason,
-    keys: Object.keys(result),
-    alternatives: list(result.alternatives),
-    normalizedAlternatives: list(result.normalizedAlternatives),
-    petAlternatives: list(result.petAlternatives),
-    petNormalizedAlternatives: list(result.petNormalizedAlternatives),
-  };
-}
-
-function expectClose(actual: MatchResult, expected: MatchResult) {
-  for (const field of ["confidence", "margin", "normalizedConfidence", "rawConfidence"] as const) {
-    if (expected[field] === undefined) expect(actual[field]).toBeUndefined();
-    else
-      expect(Math.abs((actual[field] as number) - (expected[field] as number))).toBeLessThan(1e-9);
-  }
-}
 
 /** A template list with colour variants: the same silhouette, one part in another colour. */
 function withVariants(count: number, seed: number) {
