@@ -10,7 +10,13 @@ import {
 } from "../../src/recognizer/index.ts";
 import { scoreNormalizedTemplate } from "../../src/recognizer/matching.ts";
 import { blankImage, fillEllipse, SLOT_BACKGROUND } from "./frame-generator.ts";
-import { benchTemplates, drawScene, iconSet, prepareIcon } from "./recognition-scenes.ts";
+import {
+  benchTemplates,
+  drawScene,
+  gameLikePictures,
+  iconSet,
+  prepareIcon,
+} from "./recognition-scenes.ts";
 
 const RULES = ["specified", "refined"] as const;
 
@@ -75,5 +81,35 @@ describe("refined rules", () => {
     expect(engine.rules).toBe("refined");
     expect(result.you[2]).toMatchObject({ name: "Taught Pet", learned: true });
     expect(result.you[2]?.confidence).toBeGreaterThan(0.85);
+  });
+
+  it("tells colour twins apart by the cells where their colours differ", async () => {
+    const icons = iconSet(45, { distinct: 30, lookAlikes: 0, pale: 0, variants: 9 });
+    // Each variant beside the icon it recolours, with game-like template pictures.
+    const shown = icons
+      .filter((icon) => icon.kind === "variant")
+      .flatMap((variant) => [variant, icons.find((icon) => icon.icon.name === variant.twinOf)]);
+    const scene = drawScene(
+      1920,
+      1080,
+      44,
+      shown.map((named) => ({ icon: named?.icon ?? icons[0].icon, badges: [] })),
+    );
+    const readings: Record<string, string[]> = {};
+    for (const rules of RULES) {
+      const set = benchTemplates(icons, 600, 45, { rules, picture: gameLikePictures(icons, 46) });
+      const engine = createRecognizer({ rules });
+      const result = await engine.recognizeBuffer(scene.frame, set.entries, set.precomputed);
+      readings[rules] = [...result.you, ...result.them].map((slot, i) =>
+        slot?.name === shown[i]?.icon.name
+          ? (slot?.matchSource as string)
+          : slot?.name
+            ? `wrong: ${slot.name}`
+            : "unresolved",
+      );
+    }
+    expect(readings.specified).toContain("unresolved");
+    expect(readings.refined.filter((r) => r.startsWith("wrong") || r === "unresolved")).toEqual([]);
+    expect(readings.refined.filter((r) => r === "twin-colour").length).toBeGreaterThan(4);
   });
 });
