@@ -165,5 +165,9 @@ describe("quillabee describe-templates", () => {
     expect(shipped.length).toBeLessThanOrEqual(list.length);
     const files = new Set(list.map((e: { file: string }) => e.file));
     expect(shipped.every((e) => files.has(e.file))).toBe(true);
+    // Made by the rules the program reads by, so none is described afresh at start.
+    const file = JSON.parse(readFileSync(join(root, "data", "template-descriptors.json"), "utf8"));
+    expect(file.rules).toBe(createRecognizer().rules);
+    expect(shipped.every((e) => e.rules === file.rules)).toBe(true);
   });
 });
