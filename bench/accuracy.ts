@@ -22,6 +22,8 @@ import {
 } from "../test/recognizer/recognition-scenes.ts";
 
 const FRAMES_PER_KIND = Number(process.env.ACCURACY_FRAMES ?? 10);
+// Another seed draws other frames of the same kinds, to check figures on scenes not looked at before.
+const SEED = Number(process.env.ACCURACY_SEED ?? 0);
 const icons = iconSet(8, {
   distinct: 300,
   lookAlikes: 40,
@@ -163,7 +165,7 @@ const totals = new Map<RecognitionRules, Tally>(
 let allOccupied = 0;
 const examples: string[] = [];
 for (const [k, kind] of kinds.entries()) {
-  const random = seededRandom(1000 + k);
+  const random = seededRandom(1000 + k + 7919 * SEED);
   const frames: {
     scene: ReturnType<typeof drawScene>;
     truth: (NamedIcon | null)[];
@@ -184,7 +186,7 @@ for (const [k, kind] of kinds.entries()) {
     }
     const tooltipSlot = kind.tooltip ? Math.floor(random() * 18) : undefined;
     frames.push({
-      scene: drawScene(kind.width, kind.height, 50 + f, plan, { tooltipSlot }),
+      scene: drawScene(kind.width, kind.height, 50 + f + 100 * SEED, plan, { tooltipSlot }),
       truth,
       tooltipSlot,
     });
