@@ -699,10 +699,11 @@ export function matchPet(
 }
 
 /**
- * The colour duel over the complete decision ranking. The first pass skips
- * candidates that cannot reach the first five records, but the duel reads
- * every record near the leader; those are scored in full only when a twin of
- * the leader's template is among the candidates, without which no duel runs.
+ * The colour duel over the decision ranking as far as the duel reads it. The
+ * first pass skips candidates that cannot reach the first five records, but
+ * the duel reads every record near the leader: a skipped candidate is scored
+ * in full unless it provably lies beyond that window. Without a twin of the
+ * leader's template among the candidates no duel runs at all.
  */
 function twinDuelWon(
   sample: SlotSample,
