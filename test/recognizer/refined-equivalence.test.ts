@@ -165,6 +165,39 @@ describe("the refined rules agree with their plain versions", () => {
     }
   });
 
+  it("reads the records the first pass skipped when they lie near the leader", () => {
+    // Four colour variants close behind the leader fill the first five records;
+    // a sixth name, the same picture two cells over (no twin at zero shift), is
+    // skipped by the first pass yet lies within 0.03 of the leader, which stops the duel.
+    const base = (dx: number, body: number[], spot: number[]): Shape => ({
+      parts: [
+        { cx: 16 + dx, cy: 16, rx: 10, ry: 10, rgb: body as [number, number, number] },
+        { cx: 16 + dx, cy: 16, rx: 3.2, ry: 3.2, rgb: spot as [number, number, number] },
+      ],
+    });
+    const leader = base(0, [200, 80, 60], [30, 160, 90]);
+    const spots = [
+      [90, 160, 30],
+      [30, 100, 160],
+      [80, 200, 90],
+      [30, 160, 160],
+    ];
+    const shapes = [leader, ...spots.map((spot) => base(0, [200, 80, 60], spot))];
+    shapes.push(base(2, [212, 90, 66], [30, 160, 90]));
+    const templates = shapes.map((shape, i) =>
+      templateFromShape(shape, `Egg ${i}`, `assets/e/${i}.png`, false),
+    );
+    const sample = {
+      rawPixels: { data: templates[0].rawDescriptor.pixels, width: 32, height: 32 },
+      rawDescriptor: { pixels: templates[0].rawDescriptor.pixels },
+      descriptor: templates[0].descriptor,
+    };
+    const expected = refMatchPet(sample, templates, [], "refined");
+    const actual = matchPet(sample, templates, [], undefined, "refined");
+    expect(comparable(actual)).toEqual(comparable(expected.result));
+    expect(actual.matchSource).not.toBe("twin-colour");
+  });
+
   it("exercised the duel, the merged rescue and the unresolved outcome", () => {
     for (const lane of ["twin-colour:named", "raw-rescue:named", "ensemble:unnamed"]) {
       expect(lanesSeen).toContain(lane);
