@@ -10,7 +10,7 @@ import type {
   WindowListener,
   WindowOptions,
 } from "../platform/index.ts";
-import { PAGE_FILES } from "../platform/index.ts";
+import { pageAddress } from "../platform/index.ts";
 import { EVENT_CHANNEL } from "./channels.ts";
 
 export const PAGE_SCHEME = "quillabee";
@@ -43,6 +43,8 @@ export class ElectronWindow implements PlatformWindow {
       resizable: options.resizable,
       show: options.show,
       skipTaskbar: options.skipTaskbar,
+      minimizable: options.minimizable ?? true,
+      maximizable: options.maximizable ?? true,
       focusable: options.focusable ?? true,
       title: options.title,
       webPreferences: {
@@ -61,6 +63,7 @@ export class ElectronWindow implements PlatformWindow {
     });
     this.browserWindow = window;
     this.id = window.id;
+    if (options.alwaysOnTop) window.setAlwaysOnTop(true, "floating");
     const contents = window.webContents;
     contents.setWindowOpenHandler(({ url }) => {
       this.emit("open-request", url);
@@ -94,6 +97,10 @@ export class ElectronWindow implements PlatformWindow {
       window.on(name as "show", () => this.emit(name, undefined));
     }
     window.on("always-on-top-changed", (_event, on) => this.emit("always-on-top-changed", on));
+    window.on("move", () => this.emit("moved", undefined));
+    contents.on("did-start-navigation", (details) => {
+      if (details.isMainFrame && !details.isSameDocument) this.emit("load-started", undefined);
+    });
   }
 
   emit<E extends WindowEventName>(event: E, payload: WindowEventMap[E]): void {
@@ -116,8 +123,8 @@ export class ElectronWindow implements PlatformWindow {
     return this.browserWindow.isDestroyed();
   }
 
-  async loadPage(page: PageName): Promise<void> {
-    await this.browserWindow.loadURL(`${PAGE_ORIGIN}/${PAGE_FILES[page]}`);
+  async loadPage(page: PageName, query?: Readonly<Record<string, string>>): Promise<void> {
+    await this.browserWindow.loadURL(pageAddress(PAGE_ORIGIN, page, query));
   }
 
   sendEvent(event: string, payload: unknown): void {

@@ -196,6 +196,7 @@ export class Core {
         getOwner: () => this.mainWindow,
         getPets: () => this.currentCatalog(),
         getTemplates: () => this.allTemplates(),
+        log: this.log,
       });
     } else {
       this.log(
