@@ -2,6 +2,7 @@
 import { defaultHooks } from "./hooks.ts";
 import { MainPage } from "./main-page.ts";
 import { overlayApi } from "./overlay-api.ts";
+import { installPriceCards } from "./price-cards.ts";
 
 declare global {
   interface Window {
@@ -11,7 +12,10 @@ declare global {
 }
 
 function start(): void {
-  const page = new MainPage(overlayApi(), defaultHooks());
+  const api = overlayApi();
+  const hooks = defaultHooks();
+  installPriceCards(api, hooks);
+  const page = new MainPage(api, hooks);
   Object.defineProperty(window, "quillabee", { value: page });
   page.init().catch((error: unknown) => {
     const message = error instanceof Error ? error.message : String(error);
