@@ -38,7 +38,7 @@ export async function startInspectorRig(names: readonly string[]): Promise<Inspe
   if (!main) throw new Error("no main page");
   await main.waitForSelector("html[data-started='true']", { state: "attached" });
   await main.waitForFunction(
-    async () => (await window.overlayApi.getPriceStatus()).state === "fresh",
+    "window.overlayApi.getPriceStatus().then((status) => status.state === 'fresh')",
     undefined,
     { timeout: 30_000, polling: 200 },
   );

@@ -24,7 +24,7 @@ try {
   const eggChart = await rig.waitShown("chart");
   const eggPage = eggChart.page;
   if (!eggPage) throw new Error("no chart page");
-  await eggPage.waitForFunction(() => document.title.startsWith("Diamond Egg"));
+  await eggPage.waitForFunction("document.title.startsWith('Diamond Egg')");
   // The pointer moves into the chart window and presses "Подробнее".
   await eggPage.mouse.move(150, 200);
   await eggPage.click("[data-action='more']");
