@@ -48,7 +48,7 @@ export class InspectorRig {
     });
     this.platform.displays = {
       primary: () => display(PRIMARY),
-      matching: (rect) =>
+      matching: (rect: ScreenRect) =>
         display(overlap(rect, SECOND) > overlap(rect, PRIMARY) ? SECOND : PRIMARY),
       pointer: () => ({ ...this.pointer }),
     };
@@ -96,7 +96,7 @@ export class InspectorRig {
 
   private fakePage(window: FakeWindow): void {
     const behaviour = { ...this.behaviour };
-    window.loadPage = async (page, query) => {
+    window.loadPage = async (page: string, query?: Readonly<Record<string, string>>) => {
       window.page = `${page}?${new URLSearchParams(query).toString()}`;
       if (!behaviour.silent) queueMicrotask(() => this.manager.inspectorReady(window));
     };
