@@ -39,7 +39,11 @@ export function pictureElement(options: PictureOptions): HTMLElement {
     el("span", { class: "picture-initials", "aria-hidden": "true" }, initials(options.name)),
   );
   if (options.url) {
-    const image = el("img", { alt: "", draggable: "false", decoding: "async" });
+    const image = el("img", {
+      alt: options.decorative ? "" : options.name,
+      draggable: "false",
+      decoding: "async",
+    });
     image.addEventListener("load", () => {
       if (image.naturalWidth === 0) image.remove();
       else frame.classList.add("loaded");
