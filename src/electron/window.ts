@@ -58,7 +58,7 @@ export class ElectronWindow implements PlatformWindow {
         webviewTag: false,
         spellcheck: false,
         navigateOnDragDrop: false,
-        backgroundThrottling: !options.background,
+        backgroundThrottling: !(options.background || options.fullSpeedWhileHidden),
       },
     });
     this.browserWindow = window;
@@ -80,6 +80,9 @@ export class ElectronWindow implements PlatformWindow {
     contents.on("did-fail-load", (_event, code, description, address, isMainFrame) => {
       // -3 (aborted) is a navigation the program itself cancelled, not a failed load.
       if (isMainFrame && code !== -3) this.emit("load-failed", { address, code, description });
+    });
+    contents.on("render-process-gone", (_event, details) => {
+      this.emit("page-gone", details.reason);
     });
     contents.on("console-message", (event) => {
       this.emit("console", {

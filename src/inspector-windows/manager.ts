@@ -195,7 +195,7 @@ export class InspectorWindows {
       minimizable: false,
       maximizable: false,
       alwaysOnTop: this.liveOwner()?.isAlwaysOnTop() ?? false,
-      background: true,
+      fullSpeedWhileHidden: true,
       title: `inspector-${kind}`,
     });
     let resolveReady: (ready: boolean) => void = () => {};

@@ -29,6 +29,8 @@ export interface WindowOptions {
   alwaysOnTop?: boolean;
   /** A hidden page that must not be slowed down while invisible. */
   background?: boolean;
+  /** A window of its own whose page runs at full speed also while the window is hidden. */
+  fullSpeedWhileHidden?: boolean;
   title?: string;
 }
 
@@ -77,6 +79,8 @@ export interface WindowEventMap {
   /** The page is about to navigate away; cancellable. */
   navigate: NavigationEvent;
   "load-failed": LoadFailure;
+  /** The page's renderer went away (crashed or was killed); the window may remain. */
+  "page-gone": string;
   console: ConsoleMessage;
 }
 
@@ -213,9 +217,14 @@ export type BridgeHandler = (
   args: readonly unknown[],
 ) => Promise<unknown>;
 
+/** Receives every message of the recognizer page; reads resolve with their answer. */
+export type RecognizerPageHandler = (caller: BridgeCaller, message: unknown) => Promise<unknown>;
+
 export interface PageHost {
   /** Installs the one handler of page messages; messages before it are refused. */
   serve(handler: BridgeHandler): void;
+  /** Installs the one handler of the recognizer page's messages (`recognizerPort`). */
+  serveRecognizer(handler: RecognizerPageHandler): void;
 }
 
 export interface Platform {
