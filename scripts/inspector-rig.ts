@@ -24,11 +24,14 @@ export interface InspectorRig {
   close(): Promise<void>;
 }
 
-export async function startInspectorRig(names: readonly string[]): Promise<InspectorRig> {
+export async function startInspectorRig(
+  names: readonly string[],
+  headless = true,
+): Promise<InspectorRig> {
   const userData = mkdtempSync(join(tmpdir(), "quillabee-inspectors-"));
   const maker = await startMakerServer();
   const started = await startBrowserHost(
-    { headless: true, userData, replay: [], window: "main", waitMs: 0, help: false },
+    { headless, userData, replay: [], window: "main", waitMs: 0, help: false },
     { log: () => {}, env: { BRISK_VANE_API_ORIGIN: maker.origin } },
   );
   const { host, core } = started;
@@ -72,7 +75,7 @@ export async function startInspectorRig(names: readonly string[]): Promise<Inspe
       core.quitApplication();
       await host.finished;
       await maker.close();
-      rmSync(userData, { recursive: true, force: true });
+      rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     },
   };
 }
