@@ -36,6 +36,10 @@ vi.mock("electron", async () => {
     async loadURL(url: string) {
       this.webContents.mainFrame.url = url;
     }
+    alwaysOnTop: unknown[][] = [];
+    setAlwaysOnTop(...args: unknown[]) {
+      this.alwaysOnTop.push(args);
+    }
   }
   const ipcMain = {
     handle: (channel: string, handler: (...args: unknown[]) => unknown) =>
@@ -105,6 +109,46 @@ beforeEach(() => {
 });
 
 describe("the Electron adapter", () => {
+  it("makes an inspector window frameless, fixed, off the task bar, floating and unthrottled", async () => {
+    const { platform } = await setUp();
+    const window = platform.windows.create({
+      width: 306,
+      height: 408,
+      frame: false,
+      transparent: true,
+      resizable: false,
+      show: false,
+      skipTaskbar: true,
+      minimizable: false,
+      maximizable: false,
+      alwaysOnTop: true,
+      fullSpeedWhileHidden: true,
+    });
+    const native = state.windows.at(-1) as FakeWindow & { alwaysOnTop: unknown[][] };
+    expect(native.options).toMatchObject({
+      useContentSize: true,
+      frame: false,
+      transparent: true,
+      resizable: false,
+      show: false,
+      skipTaskbar: true,
+      minimizable: false,
+      maximizable: false,
+      webPreferences: { backgroundThrottling: false, sandbox: true, contextIsolation: true },
+    });
+    expect(native.alwaysOnTop).toEqual([[true, "floating"]]);
+    await window.loadPage("inspector", { inspector: "chart" });
+    expect(native.webContents.mainFrame.url).toBe("quillabee://app/index.html?inspector=chart");
+    const seen: string[] = [];
+    window.on("moved", () => seen.push("moved"));
+    window.on("load-started", () => seen.push("load-started"));
+    native.emit("move");
+    native.webContents.emit("did-start-navigation", { isMainFrame: false, isSameDocument: false });
+    native.webContents.emit("did-start-navigation", { isMainFrame: true, isSameDocument: true });
+    native.webContents.emit("did-start-navigation", { isMainFrame: true, isSameDocument: false });
+    expect(seen).toEqual(["moved", "load-started"]);
+  });
+
   it("opens pages sandboxed and isolated, without Node, through the preload", async () => {
     const { native } = await setUp();
     expect(native.options).toMatchObject({
