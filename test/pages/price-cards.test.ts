@@ -176,6 +176,30 @@ describe("hovering on the main window", () => {
     expect(await page.inputValue("#search")).toBe("");
   });
 
+  it("a press elsewhere and the window losing focus drop the hover", async () => {
+    const page = await board();
+    const hovered = async () => {
+      await picture(page, 0).hover();
+      await page.waitForTimeout(250);
+    };
+    const released = async () => (await calls(page, "releaseInspector")).length;
+    await hovered();
+    // A press on the anchor itself keeps the hover.
+    await page.mouse.down();
+    await page.mouse.up();
+    expect(await released()).toBe(0);
+    await page.mouse.move(300, 60);
+    await hovered();
+    await page.evaluate(() => {
+      document.body.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }));
+    });
+    expect(await released()).toBe(2);
+    await page.mouse.move(300, 60);
+    await hovered();
+    await page.evaluate(() => window.dispatchEvent(new Event("blur")));
+    expect(await released()).toBe(3);
+  });
+
   it("every filled slot and search result carries its item's name", async () => {
     const page = await board();
     const slot = page.locator('#slots-you .slot[data-index="0"]');
