@@ -41,7 +41,12 @@ export type Handler = (request: {
   method: string;
   url: URL;
   headers: IncomingMessage["headers"];
+  /** The request body as text; empty for a request without one. */
+  body: string;
 }) => Reply;
+
+/** Bodies the stand-ins read; a larger one is refused. */
+export const MAX_REQUEST_BODY_BYTES = 64 * 1024;
 
 export interface LocalServer {
   readonly origin: string;
@@ -173,27 +178,42 @@ export async function startLocalServer(
     }
     url.pathname = url.pathname.slice(prefix.length);
     const method = request.method ?? "GET";
-    requests.push({
-      method,
-      path: url.pathname + url.search,
-      headers: request.headers,
-      at: Date.now(),
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= MAX_REQUEST_BODY_BYTES) chunks.push(chunk);
     });
-    const real = (): Reply => {
-      try {
-        return handler({ method, url, headers: request.headers });
-      } catch (error) {
-        return { status: 500, body: { error: "internal", message: String(error) } };
+    request.on("end", () => {
+      if (size > MAX_REQUEST_BODY_BYTES) {
+        send(response, { status: 413, body: { error: "too_large", message: "Body too large" } });
+        return;
       }
+      dispatch(Buffer.concat(chunks).toString("utf8"));
+    });
+    const dispatch = (body: string): void => {
+      requests.push({
+        method,
+        path: url.pathname + url.search,
+        headers: request.headers,
+        at: Date.now(),
+      });
+      const real = (): Reply => {
+        try {
+          return handler({ method, url, headers: request.headers, body });
+        } catch (error) {
+          return { status: 500, body: { error: "internal", message: String(error) } };
+        }
+      };
+      const armed = faults.find((entry) => entry.times > 0 && matches(entry.path, url.pathname));
+      if (armed) {
+        armed.times -= 1;
+        faults = faults.filter((entry) => entry.times > 0);
+        sendFaulty(response, armed.fault, real);
+        return;
+      }
+      send(response, real());
     };
-    const armed = faults.find((entry) => entry.times > 0 && matches(entry.path, url.pathname));
-    if (armed) {
-      armed.times -= 1;
-      faults = faults.filter((entry) => entry.times > 0);
-      sendFaulty(response, armed.fault, real);
-      return;
-    }
-    send(response, real());
   });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
