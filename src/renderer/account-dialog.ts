@@ -435,6 +435,9 @@ export class AccountDialog {
     this.options.clickThroughOff();
     this.options.hidePetInsight();
     this.renderAccount();
+    // A stored account that could not be read, or a profile that could not be
+    // refreshed at start, is said at once rather than left to a failed action.
+    this.setAccountMessage(this.account?.error ?? "", Boolean(this.account?.error));
     this.backdrop.hidden = false;
     this.closeButton.focus();
     if (!this.account) {

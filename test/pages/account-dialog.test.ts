@@ -158,6 +158,13 @@ describe("the account dialog", () => {
     expect((await callNames(page)).slice(-2)).toEqual(["restoreAccount", "getAccount"]);
   });
 
+  it("says at opening that the stored account could not be read", async () => {
+    const damaged = "Локальная учётная запись повреждена. Восстановите её кодом переноса.";
+    const page = await openDialog({ ...NEW, error: damaged });
+    expect(await text(page, "#account-message")).toBe(damaged);
+    expect(await page.locator("#account-message").getAttribute("class")).toContain("error");
+  });
+
   it("signing out leaves the identity: welcome back, sign in", async () => {
     const page = await openDialog(SIGNED_IN, { logoutAccount: [{ value: SIGNED_OUT }] });
     await page.click("[data-account-action=logout]");
