@@ -138,19 +138,10 @@ export class AccountService {
       const keys = generateKeys();
       const recoveryCode = newRecoveryCode();
       const deviceId = newDeviceId();
-      const challenge = await this.challenge({ purpose: "register", publicKey: keys.publicKey });
-      const reply = record(
-        await this.send({
-          method: "POST",
-          path: "/v1/auth/crypto/register",
-          body: {
-            ...challenge,
-            signature: signChallenge(keys.privateKey, challenge.challengeId, challenge.challenge),
-            publicKey: keys.publicKey,
-            recoveryCode,
-            device: { deviceId, deviceName: this.deviceName },
-          },
-        }),
+      const reply = await this.signedRequest(
+        { purpose: "register", publicKey: keys.publicKey },
+        keys.privateKey,
+        { publicKey: keys.publicKey, recoveryCode, device: this.device(deviceId) },
       );
       const accountId = text(reply?.accountId);
       const session = record(reply?.session);
@@ -169,19 +160,10 @@ export class AccountService {
       }
       identity.deviceId ??= newDeviceId();
       const { accountId, privateKey, deviceId } = identity;
-      const challenge = await this.challenge({ purpose: "login", accountId });
-      const reply = record(
-        await this.send({
-          method: "POST",
-          path: "/v1/auth/crypto/login",
-          body: {
-            ...challenge,
-            signature: signChallenge(privateKey, challenge.challengeId, challenge.challenge),
-            accountId,
-            device: { deviceId, deviceName: this.deviceName },
-          },
-        }),
-      );
+      const reply = await this.signedRequest({ purpose: "login", accountId }, privateKey, {
+        accountId,
+        device: this.device(deviceId),
+      });
       const session = record(reply?.session);
       if (!session) throw new AccountError(INCOMPLETE_REPLY_MESSAGE);
       this.session = session;
@@ -199,25 +181,16 @@ export class AccountService {
       const keys = generateKeys();
       const nextRecoveryCode = newRecoveryCode();
       const deviceId = newDeviceId();
-      const challenge = await this.challenge({
-        purpose: "recover",
-        accountId,
-        publicKey: keys.publicKey,
-      });
-      const reply = record(
-        await this.send({
-          method: "POST",
-          path: "/v1/auth/crypto/recover",
-          body: {
-            ...challenge,
-            signature: signChallenge(keys.privateKey, challenge.challengeId, challenge.challenge),
-            accountId,
-            publicKey: keys.publicKey,
-            recoveryCode,
-            nextRecoveryCode,
-            device: { deviceId, deviceName: this.deviceName },
-          },
-        }),
+      const reply = await this.signedRequest(
+        { purpose: "recover", accountId, publicKey: keys.publicKey },
+        keys.privateKey,
+        {
+          accountId,
+          publicKey: keys.publicKey,
+          recoveryCode,
+          nextRecoveryCode,
+          device: this.device(deviceId),
+        },
       );
       const session = record(reply?.session);
       if (!session) throw new AccountError(INCOMPLETE_REPLY_MESSAGE);
@@ -422,14 +395,30 @@ export class AccountService {
     return accountRequest(this.origin, request);
   }
 
-  private async challenge(purpose: Purpose): Promise<{ challengeId: string; challenge: string }> {
-    const reply = record(
+  private device(deviceId: string) {
+    return { deviceId, deviceName: this.deviceName };
+  }
+
+  /** A challenge for the purpose, then the purpose's request with it, signed by the key. */
+  private async signedRequest(
+    purpose: Purpose,
+    privateKey: string,
+    body: Record<string, unknown>,
+  ): Promise<Record<string, unknown> | null> {
+    const asked = record(
       await this.send({ method: "POST", path: "/v1/auth/crypto/challenge", body: purpose }),
     );
-    const challengeId = text(reply?.challengeId);
-    const challenge = text(reply?.challenge);
+    const challengeId = text(asked?.challengeId);
+    const challenge = text(asked?.challenge);
     if (!challengeId || !challenge) throw new AccountError(INCOMPLETE_REPLY_MESSAGE);
-    return { challengeId, challenge };
+    const signature = signChallenge(privateKey, challengeId, challenge);
+    return record(
+      await this.send({
+        method: "POST",
+        path: `/v1/auth/crypto/${purpose.purpose}`,
+        body: { challengeId, challenge, signature, ...body },
+      }),
+    );
   }
 
   /** A new session from the refresh token; refreshes asked for meanwhile join this one. */

@@ -31,6 +31,24 @@ export interface AccountDialogOptions {
   hidePetInsight(): void;
 }
 
+/** A button that starts an account action when clicked. */
+function actionButton(
+  action: AccountAction,
+  className: string,
+  ...children: (Node | string)[]
+): HTMLButtonElement {
+  return el(
+    "button",
+    { type: "button", class: className, "data-account-action": action },
+    ...children,
+  );
+}
+
+function withAttribute<T extends Element>(element: T, name: string, value: string): T {
+  element.setAttribute(name, value);
+  return element;
+}
+
 function isAction(value: string | undefined): value is AccountAction {
   return (ACCOUNT_ACTIONS as readonly string[]).includes(value ?? "");
 }
@@ -152,7 +170,7 @@ export class AccountDialog {
     }
     // A redraw replaces the buttons; the focus stays on the one of the same action.
     if (focusedAction && this.isOpen && !this.accountOverlay) {
-      const again = this.actionButton(focusedAction);
+      const again = this.buttonFor(focusedAction);
       if (again && !again.disabled) {
         again.focus();
       } else {
@@ -232,11 +250,7 @@ export class AccountDialog {
         { class: "account-restore-body" },
         el("label", { class: "account-label", for: "account-transfer-code" }, "Код восстановления"),
         field,
-        el(
-          "button",
-          { type: "button", class: "account-secondary", "data-account-action": "restore" },
-          "Восстановить и перенести",
-        ),
+        actionButton("restore", "account-secondary", "Восстановить и перенести"),
         el(
           "p",
           { class: "account-note" },
@@ -260,13 +274,9 @@ export class AccountDialog {
         el("span", { class: "account-chip" }, accountIcon("shield"), "Без пароля"),
         el("span", { class: "account-chip" }, accountIcon("key"), "Перенос по коду"),
       ),
-      el(
-        "button",
-        {
-          type: "button",
-          class: "account-primary",
-          "data-account-action": known ? "login" : "create",
-        },
+      actionButton(
+        known ? "login" : "create",
+        "account-primary",
         el("span", {}, known ? "Войти в аккаунт" : "Создать аккаунт"),
         el("span", { "aria-hidden": "true" }, "→"),
       ),
@@ -296,16 +306,8 @@ export class AccountDialog {
       address,
       verified ? el("span", { class: "account-check", "aria-hidden": "true" }, "✓") : null,
       verified
-        ? el(
-            "button",
-            { type: "button", class: "account-link", "data-account-action": "unlink-email" },
-            "Отвязать",
-          )
-        : el(
-            "button",
-            { type: "button", class: "account-secondary", "data-account-action": "email" },
-            "Подтвердить",
-          ),
+        ? actionButton("unlink-email", "account-link", "Отвязать")
+        : actionButton("email", "account-secondary", "Подтвердить"),
     );
     return [
       el(
@@ -340,15 +342,10 @@ export class AccountDialog {
           { class: "account-section-head" },
           accountIcon("key"),
           el("h4", {}, "Восстановление"),
-          el(
-            "button",
-            {
-              type: "button",
-              class: "account-link",
-              "data-account-action": "recovery",
-              "aria-haspopup": "dialog",
-            },
-            "Показать код",
+          withAttribute(
+            actionButton("recovery", "account-link", "Показать код"),
+            "aria-haspopup",
+            "dialog",
           ),
         ),
         el("p", { class: "account-note" }, "Для переноса на другой компьютер или переустановки."),
@@ -356,16 +353,8 @@ export class AccountDialog {
       el(
         "footer",
         { class: "account-footer" },
-        el(
-          "button",
-          { type: "button", class: "account-link", "data-account-action": "refresh" },
-          "Обновить статус",
-        ),
-        el(
-          "button",
-          { type: "button", class: "account-link danger", "data-account-action": "logout" },
-          "Выйти",
-        ),
+        actionButton("refresh", "account-link", "Обновить статус"),
+        actionButton("logout", "account-link danger", "Выйти"),
       ),
     ];
   }
@@ -396,11 +385,7 @@ export class AccountDialog {
       }),
       el("label", { class: "account-label", for: "account-recovery-code" }, "Код восстановления"),
       code,
-      el(
-        "button",
-        { type: "button", class: "account-primary", "data-account-action": "copy" },
-        "Копировать код",
-      ),
+      actionButton("copy", "account-primary", "Копировать код"),
       el(
         "p",
         { class: "account-note" },
@@ -418,7 +403,7 @@ export class AccountDialog {
     if (email && !email.disabled) this.drafts.email = email.value;
   }
 
-  private actionButton(action: string): HTMLButtonElement | null {
+  private buttonFor(action: string): HTMLButtonElement | null {
     return this.content.querySelector<HTMLButtonElement>(`button[data-account-action="${action}"]`);
   }
 
@@ -482,7 +467,7 @@ export class AccountDialog {
     this.dialog.inert = false;
     if (!returnFocus) return;
     const action = this.accountOverlayReturnAction;
-    const button = action ? this.actionButton(action) : null;
+    const button = action ? this.buttonFor(action) : null;
     (button && !button.disabled ? button : this.closeButton).focus();
   }
 
