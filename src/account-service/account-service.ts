@@ -49,6 +49,8 @@ export interface AccountServiceOptions {
   deviceName?: string;
   onUpdate?(state: AccountState): void;
   log?(line: string): void;
+  /** The platform's HTTP client; the runtime's own fetch when none. */
+  fetch?: typeof fetch;
 }
 
 type Purpose =
@@ -86,6 +88,7 @@ export class AccountService {
   private readonly deviceName: string;
   private readonly onUpdate: (state: AccountState) => void;
   private readonly log: (line: string) => void;
+  private readonly client: typeof fetch;
 
   private identity: Partial<AccountIdentity> | null = null;
   private session: AccountSession | null = null;
@@ -109,6 +112,7 @@ export class AccountService {
     this.deviceName = deviceNameOf(options.deviceName);
     this.onUpdate = options.onUpdate ?? (() => {});
     this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
+    this.client = options.fetch ?? fetch;
   }
 
   getState(): AccountState {
@@ -392,7 +396,7 @@ export class AccountService {
   }
 
   private send(request: AccountRequest): Promise<unknown> {
-    return accountRequest(this.origin, request);
+    return accountRequest(this.origin, request, this.client);
   }
 
   private device(deviceId: string) {

@@ -26,11 +26,12 @@ export interface AccountRequest {
 export async function accountRequest(
   origin: string | null,
   request: AccountRequest,
+  client: typeof fetch = fetch,
 ): Promise<unknown> {
   if (!origin) throw new AccountError(NOT_CONFIGURED_MESSAGE);
   let response: Response;
   try {
-    response = await fetch(origin + request.path, {
+    response = await client(origin + request.path, {
       method: request.method,
       headers: {
         Accept: "application/json",

@@ -58,7 +58,10 @@ export async function readSessionFile(
   }
   const encoded = text.trim();
   if (!/^[A-Za-z0-9+/]+={0,2}$/.test(encoded)) throw new Error("the file is not base64 text");
-  const plain = await storage.decrypt(new Uint8Array(Buffer.from(encoded, "base64")));
+  // Bytes sealed with a key the system has since replaced are stored again as sealed anew.
+  const plain = await storage.decrypt(new Uint8Array(Buffer.from(encoded, "base64")), (fresh) =>
+    writeSealed(path, fresh),
+  );
   const content = record(JSON.parse(plain));
   if (!content) throw new Error("the file holds no session record");
   return {
@@ -73,10 +76,11 @@ export async function writeSessionFile(
   content: SessionFileContent,
 ): Promise<void> {
   const json = JSON.stringify({ identity: content.identity, session: content.session });
-  const encrypted = await storage.encrypt(json);
-  await writeFileWhole(path, Buffer.from(encrypted).toString("base64"), {
-    mode: SESSION_FILE_MODE,
-  });
+  await writeSealed(path, await storage.encrypt(json));
+}
+
+function writeSealed(path: string, sealed: Uint8Array): Promise<void> {
+  return writeFileWhole(path, Buffer.from(sealed).toString("base64"), { mode: SESSION_FILE_MODE });
 }
 
 /**

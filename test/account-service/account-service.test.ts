@@ -19,6 +19,7 @@ import {
   transferCode,
 } from "../../src/account-service/index.ts";
 import { StandInProtectedStorage } from "../../src/browser-host/index.ts";
+import type { ProtectedStorage } from "../../src/platform/index.ts";
 import { type Computer, computer, expectSealedSessionFile, NO_STORAGE, readQr } from "./helpers.ts";
 
 let maker: MakerServer;
@@ -411,6 +412,28 @@ describe("the session file", () => {
       expect(readFileSync(join(a.folder, kept[0]), "utf8")).toBe(damaged);
     },
   );
+
+  it("bytes the system would seal anew are stored again, and still read", async () => {
+    const a = newComputer();
+    const first = a.start();
+    await first.load();
+    await first.createAccount();
+    const before = readFileSync(a.sessionPath, "utf8");
+    const rotating: ProtectedStorage = {
+      description: "a keychain whose key was replaced",
+      isAvailable: () => a.storage.isAvailable(),
+      encrypt: (text) => a.storage.encrypt(text),
+      decrypt: async (bytes, renew) => {
+        const plain = await a.storage.decrypt(bytes);
+        await renew?.(await a.storage.encrypt(plain));
+        return plain;
+      },
+    };
+    expect(await a.start(undefined, rotating).load()).toMatchObject({ authenticated: true });
+    expect(readFileSync(a.sessionPath, "utf8")).not.toBe(before);
+    expectSealedSessionFile(a.sessionPath, await secretsOf(first));
+    expect(await a.start().load()).toMatchObject({ authenticated: true, hasIdentity: true });
+  });
 
   it("a file sealed on another computer is damaged here, and readable there again", async () => {
     const a = newComputer();
