@@ -17,8 +17,8 @@ import type { Clock, Reply } from "../common.ts";
 export interface AccountRowsConfig {
   challengeTtlMs: number;
   accessTokenTtlMs: number;
-  /** Where the e-mail preview link points; the link itself verifies the address. */
-  previewOrigin: string;
+  /** Where the e-mail preview link points (the server itself when none); the link verifies the address. */
+  previewOrigin?: string;
 }
 
 interface Challenge {
@@ -107,7 +107,11 @@ function textField(value: unknown, limit = 200): string | null {
   return typeof value === "string" && value !== "" && value.length <= limit ? value : null;
 }
 
-export function createAccountRows(clock: Clock, config: AccountRowsConfig): AccountRows {
+export function createAccountRows(
+  clock: Clock,
+  config: AccountRowsConfig,
+  ownOrigin: () => string,
+): AccountRows {
   const challenges = new Map<string, Challenge>();
   const accounts = new Map<string, Account>();
   const byAccess = new Map<string, SessionRecord>();
@@ -357,7 +361,7 @@ export function createAccountRows(clock: Clock, config: AccountRowsConfig): Acco
       status: 200,
       body: {
         sent: true,
-        previewUrl: `${config.previewOrigin}/v1/account/email/verify?token=${verifyToken}`,
+        previewUrl: `${config.previewOrigin ?? ownOrigin()}/v1/account/email/verify?token=${verifyToken}`,
       },
     };
   }

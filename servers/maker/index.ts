@@ -82,13 +82,11 @@ export async function startMakerServer(
     resourceRevision: "resources-1",
     ...options.config,
   };
-  const accounts = createAccountRows(clock, {
-    challengeTtlMs: 120_000,
-    accessTokenTtlMs: 15 * 60_000,
-    // Filled with the server's own origin once it listens.
-    previewOrigin: "",
-    ...options.account,
-  });
+  const accounts = createAccountRows(
+    clock,
+    { challengeTtlMs: 120_000, accessTokenTtlMs: 15 * 60_000, ...options.account },
+    () => server.origin,
+  );
   const revisionAt = (time: number) => new Date(hourOf(time)).toISOString();
   const catalog = () => {
     const now = clock.now();
@@ -176,6 +174,5 @@ export async function startMakerServer(
     },
     { port: options.port, prefix: options.prefix },
   );
-  accounts.config.previewOrigin ||= server.origin;
   return Object.assign(server, { config, clock, catalog, accounts });
 }
