@@ -5,6 +5,8 @@
 import type { AccountState, OverlayApi, RecoveryBundle } from "../bridge/index.ts";
 import { type AccountIconName, accountIcon } from "./account-icons.ts";
 import { byId, el } from "./dom.ts";
+import type { PageHooks } from "./hooks.ts";
+import type { MainPage } from "./main-page.ts";
 import { CLOSE_POPOVERS_EVENT } from "./title-bar.ts";
 
 export const ACCOUNT_ACTIONS = [
@@ -598,4 +600,29 @@ export class AccountDialog {
     }
     return false;
   }
+}
+
+/** The dialog takes the page's account seams: the menu item, every state, and keys first. */
+export function installAccountDialog(
+  api: OverlayApi,
+  hooks: PageHooks,
+  page: MainPage,
+): AccountDialog {
+  const dialog = new AccountDialog({
+    api,
+    version: () => page.version,
+    clickThroughOff: () => {
+      page.titleBar.isClickThrough = false;
+      api.setClickThrough(false);
+    },
+    hidePetInsight: () => hooks.hidePriceChart(),
+  });
+  const { accountChanged, handleKeyFirst } = hooks;
+  hooks.openAccount = () => dialog.openAccount();
+  hooks.accountChanged = (state) => {
+    dialog.takeState(state);
+    accountChanged(state);
+  };
+  hooks.handleKeyFirst = (event) => dialog.handleKey(event) || handleKeyFirst(event);
+  return dialog;
 }
