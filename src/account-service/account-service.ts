@@ -25,7 +25,7 @@ import { AccountError, type AccountRequest, accountRequest } from "./request.ts"
 import {
   type AccountSession,
   readSessionFile,
-  setAsideUnreadable,
+  setAside,
   writeSessionFile,
 } from "./session-file.ts";
 
@@ -99,8 +99,8 @@ export class AccountService {
   private storageAvailable = false;
   /** The session file has been read (or found missing) with the storage available. */
   private fileRead = false;
-  /** The file on disk could not be read; it is moved aside before the first write. */
-  private unreadableFile = false;
+  /** The file on disk is kept aside before the next write: it could not be read, or holds another account. */
+  private keepFile: "unreadable" | "replaced" | null = null;
   private storageCheck: Promise<boolean> | null = null;
   private refreshing: Promise<void> | null = null;
   private saving: Promise<void> = Promise.resolve();
@@ -150,7 +150,7 @@ export class AccountService {
       const accountId = text(reply?.accountId);
       const session = record(reply?.session);
       if (!accountId || !session) throw new AccountError(INCOMPLETE_REPLY_MESSAGE);
-      this.identity = { accountId, ...keys, recoveryCode, deviceId };
+      this.replaceIdentity({ accountId, ...keys, recoveryCode, deviceId });
       return this.takeSession(session);
     });
     return { state: this.getState(), recovery };
@@ -198,7 +198,7 @@ export class AccountService {
       );
       const session = record(reply?.session);
       if (!session) throw new AccountError(INCOMPLETE_REPLY_MESSAGE);
-      this.identity = { accountId, ...keys, recoveryCode: nextRecoveryCode, deviceId };
+      this.replaceIdentity({ accountId, ...keys, recoveryCode: nextRecoveryCode, deviceId });
       return this.takeSession(session);
     });
     return { state: this.getState(), recovery };
@@ -302,6 +302,15 @@ export class AccountService {
     }
   }
 
+  /** A device that held another account keeps that account's file beside the new one. */
+  private replaceIdentity(identity: AccountIdentity): void {
+    const previous = this.identity?.accountId;
+    if (previous && previous !== identity.accountId && this.keepFile === null) {
+      this.keepFile = "replaced";
+    }
+    this.identity = identity;
+  }
+
   /** After a create or restore: the new session saved, the profile read, the bundle built. */
   private async takeSession(session: AccountSession): Promise<RecoveryBundle> {
     this.session = session;
@@ -351,7 +360,7 @@ export class AccountService {
       );
       this.identity = null;
       this.session = null;
-      this.unreadableFile = true;
+      this.keepFile = "unreadable";
       this.error = DAMAGED_SESSION_MESSAGE;
       return;
     }
@@ -370,16 +379,16 @@ export class AccountService {
   /** Writes the current identity and session; writes happen one after another. */
   private save(): Promise<void> {
     const write = async () => {
-      if (this.unreadableFile) {
+      if (this.keepFile) {
         try {
-          const aside = await setAsideUnreadable(this.sessionPath);
-          this.log(`Account: the unreadable session file was kept as ${aside}`);
+          const aside = await setAside(this.sessionPath, this.keepFile);
+          this.log(`Account: the ${this.keepFile} session file was kept as ${aside}`);
         } catch (error) {
           if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
             throw new AccountError(`Не удалось сохранить учётную запись: ${messageOf(error)}`);
           }
         }
-        this.unreadableFile = false;
+        this.keepFile = null;
       }
       try {
         await writeSessionFile(this.sessionPath, this.storage, {

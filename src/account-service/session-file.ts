@@ -84,11 +84,16 @@ function writeSealed(path: string, sealed: Uint8Array): Promise<void> {
 }
 
 /**
- * Moves a file that could not be read out of the way before it is replaced,
- * so an identity that a later unlock of the keychain could still read is kept.
+ * Moves the file out of the way before it is replaced: one that could not be
+ * read ("unreadable", a later unlock of the keychain may still read it) or one
+ * that holds another account ("replaced"), so no identity is lost unseen.
  */
-export async function setAsideUnreadable(path: string, now: Date = new Date()): Promise<string> {
-  const aside = `${path}.unreadable-${now.toISOString().replace(/[:.]/g, "-")}`;
+export async function setAside(
+  path: string,
+  why: "unreadable" | "replaced",
+  now: Date = new Date(),
+): Promise<string> {
+  const aside = `${path}.${why}-${now.toISOString().replace(/[:.]/g, "-")}`;
   await rename(path, aside);
   return aside;
 }

@@ -413,6 +413,26 @@ describe("the session file", () => {
     },
   );
 
+  it("restoring another account keeps the file of the one this device held", async () => {
+    const a = newComputer();
+    const first = a.start();
+    await first.load();
+    await first.createAccount();
+    const held = readFileSync(a.sessionPath, "utf8");
+    const other = newComputer().start();
+    await other.load();
+    const { recovery } = await other.createAccount();
+    await first.restoreAccount(recovery.transferCode);
+    const kept = readdirSync(a.folder).filter((name) =>
+      name.startsWith("account-session.bin.replaced-"),
+    );
+    expect(kept).toHaveLength(1);
+    expect(readFileSync(join(a.folder, kept[0]), "utf8")).toBe(held);
+    // Moving the same account again replaces nothing worth keeping.
+    await first.restoreAccount((await first.getRecoveryBundle()).transferCode);
+    expect(readdirSync(a.folder).filter((name) => name.includes(".replaced-"))).toHaveLength(1);
+  });
+
   it("bytes the system would seal anew are stored again, and still read", async () => {
     const a = newComputer();
     const first = a.start();
