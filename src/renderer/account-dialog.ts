@@ -438,6 +438,10 @@ export class AccountDialog {
   closeAccount(): void {
     this.closeAccountOverlay(false);
     this.backdrop.hidden = true;
+    // A typed transfer code is a secret too: it does not outlive the dialog.
+    this.drafts.code = "";
+    const field = this.content.querySelector<HTMLTextAreaElement>("#account-transfer-code");
+    if (field) field.value = "";
     const back = this.accountReturnFocus;
     this.accountReturnFocus = null;
     if (back instanceof HTMLElement && isShown(back)) back.focus();
