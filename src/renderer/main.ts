@@ -1,4 +1,5 @@
 // Entry of the main window's page (and of inspector windows, which start the same page).
+import { installAccountDialog } from "./account-dialog.ts";
 import { defaultHooks } from "./hooks.ts";
 import { MainPage } from "./main-page.ts";
 import { overlayApi } from "./overlay-api.ts";
@@ -16,6 +17,7 @@ function start(): void {
   const hooks = defaultHooks();
   installPriceCards(api, hooks);
   const page = new MainPage(api, hooks);
+  installAccountDialog(api, hooks, page);
   Object.defineProperty(window, "quillabee", { value: page });
   page.init().catch((error: unknown) => {
     const message = error instanceof Error ? error.message : String(error);

@@ -42,6 +42,8 @@ export interface BridgeFixture {
   /** `getPetInsight` answers by "{name}:{key}"; any other fails. */
   insights?: Record<string, unknown>;
   insightDelayMs?: number;
+  /** Answers by operation, one per call (the last repeats): a value or an error message. */
+  scripted?: Record<string, { value?: unknown; error?: string; delayMs?: number }[]>;
 }
 
 export interface PageRig {
