@@ -25,9 +25,10 @@ const catalog = catalogIndex(TRADE_CATALOG);
 
 function shown(state: StabilizerState): ExpectedBoard {
   const report = boardReport(state.board, catalog);
+  // An unknown slot shows as "?" and its candidate, which no expected board holds.
   const slim = (side: "you" | "them") =>
     report[side].map((slot) =>
-      slot?.name ? { name: slot.name, attributes: slot.attributes } : slot,
+      slot ? { name: slot.name ?? `? ${slot.candidate}`, attributes: slot.attributes } : null,
     );
   return { you: slim("you"), them: slim("them") };
 }

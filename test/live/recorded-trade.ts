@@ -5,7 +5,7 @@
 // matching template set and catalog, so the browser host can replay it.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { AttributeLetter } from "../../src/catalog/index.ts";
+import type { AttributeLetter, CatalogItem } from "../../src/catalog/index.ts";
 import { encodePng, type RgbaImage } from "../../src/recognizer/index.ts";
 import { generateTradeFrame } from "../recognizer/frame-generator.ts";
 import {
@@ -42,7 +42,7 @@ const icon = (n: number) => named[n].icon;
 /** Pets take badges; every third icon is an item. */
 export const TRADE_ICONS: readonly NamedIcon[] = named;
 
-export const TRADE_CATALOG = named.map((entry, n) => ({
+export const TRADE_CATALOG: CatalogItem[] = named.map((entry, n) => ({
   name: entry.icon.name,
   rarity: "legendary",
   values: entry.pet ? { D: 10 + n, F: 20 + n, R: 30 + n, N: 40 + n, FN: 50 + n } : { D: 5 + n },
