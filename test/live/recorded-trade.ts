@@ -45,7 +45,9 @@ export const TRADE_ICONS: readonly NamedIcon[] = named;
 export const TRADE_CATALOG: CatalogItem[] = named.map((entry, n) => ({
   name: entry.icon.name,
   rarity: "legendary",
-  values: entry.pet ? { D: 10 + n, F: 20 + n, R: 30 + n, N: 40 + n, FN: 50 + n } : { D: 5 + n },
+  values: (entry.pet
+    ? { D: 10 + n, F: 20 + n, R: 30 + n, N: 40 + n, FN: 50 + n }
+    : { D: 5 + n }) as Record<string, number>,
   supportsAttributes: entry.pet,
 }));
 
