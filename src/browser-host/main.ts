@@ -125,6 +125,8 @@ export async function startBrowserHost(
     env?: NodeJS.ProcessEnv;
     /** The parts to run instead of the installed ones. */
     components?: CoreComponents;
+    /** The replay sources' clock; the tests move it by hand. */
+    replayClock?: () => number;
   } = {},
 ): Promise<StartedHost> {
   const env = extra.env ?? process.env;
@@ -135,6 +137,7 @@ export async function startBrowserHost(
     fps: args.replayFps,
     once: args.replayOnce,
     warn: log,
+    now: extra.replayClock,
   });
   const host = new BrowserHost({
     executablePath: args.chromium ?? env.QUILLABEE_CHROMIUM,
