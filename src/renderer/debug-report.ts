@@ -40,6 +40,8 @@ export interface ScanReport {
   phase: string;
   detail: string;
   running: boolean;
+  /** Successful frames applied so far. */
+  frames: number;
   source: { id: string; name: string } | null;
 }
 
@@ -49,6 +51,7 @@ export function scanReport(scanner: LiveScanner): ScanReport {
     phase: scanner.scanPhase,
     detail: scanner.scanDetail,
     running: scanner.scanRunning,
+    frames: scanner.appliedFrames,
     source: source ? { id: source.id, name: source.name } : null,
   };
 }

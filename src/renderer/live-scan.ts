@@ -79,6 +79,8 @@ export class LiveScanner {
   scanPhase: ScanPhase = "idle";
   scanDetail = "Выберите окно Roblox для сканирования.";
   tracks: ScanTracks = resetScanTracks();
+  /** Successful frames applied since the page started, for diagnostics. */
+  appliedFrames = 0;
   private scanTimer: number | null = null;
   private autoConnectTimer: number | null = null;
 
@@ -339,6 +341,7 @@ export class LiveScanner {
     const state = { board: this.page.board, tracks: this.tracks, catalog: this.page.catalogByName };
     const outcome = applyScanResult(state, result);
     this.tracks = state.tracks;
+    this.appliedFrames++;
     if (outcome.changed) {
       this.page.renderSlots("you");
       this.page.renderSlots("them");

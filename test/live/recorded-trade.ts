@@ -7,7 +7,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { AttributeLetter, CatalogItem } from "../../src/catalog/index.ts";
 import { encodePng, type RgbaImage } from "../../src/recognizer/index.ts";
-import { generateTradeFrame } from "../recognizer/frame-generator.ts";
+import { generateTradeFrame, renderIcon } from "../recognizer/frame-generator.ts";
 import {
   benchTemplates,
   drawScene,
@@ -153,6 +153,14 @@ export function writeTradeDataRoot(root: string, total = named.length): void {
     }),
   );
   writeFileSync(join(root, "data/pets.json"), JSON.stringify(TRADE_CATALOG));
+  // The board shows the drawn icons' own pictures.
+  mkdirSync(join(root, "assets/templates"), { recursive: true });
+  for (const entry of named) {
+    writeFileSync(
+      join(root, `assets/templates/${entry.icon.name}.png`),
+      encodePng(renderIcon(entry.icon, 128)),
+    );
+  }
 }
 
 /** Writes every step's frames, in name order, into the folder; returns the frame count. */
