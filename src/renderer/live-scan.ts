@@ -152,8 +152,10 @@ export class LiveScanner {
     const pulsing = this.scanRunning && phase === "tracking";
     if (pulsing) this.dot.dataset.pulse = "true";
     else delete this.dot.dataset.pulse;
-    if (this.spoken.textContent !== this.scanDetail) this.spoken.textContent = this.scanDetail;
-    this.spoken.title = this.scanDetail;
+    if (this.spoken.textContent !== this.scanDetail) {
+      this.spoken.textContent = this.scanDetail;
+      this.spoken.title = this.scanDetail;
+    }
     this.spoken.dataset.phase = phase;
   }
 
@@ -426,6 +428,8 @@ export class LiveScanner {
   }
 
   private visibilityChanged(): void {
+    // Pooled inspector windows hide and show all the time; the capture is the main window's.
+    if (this.isInspector) return;
     if (this.pageHidden) {
       this.cancelAutoConnect();
       this.cancelScanTimer();
