@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { HostWindow } from "../../src/browser-host/index.ts";
 import { encodePng } from "../../src/recognizer/index.ts";
 import type { BoardReport } from "../../src/renderer/debug-report.ts";
 import {
@@ -90,6 +91,22 @@ describe("a recorded trade replayed through the browser host", () => {
     expect(last.you[1]).toMatchObject({ name: "Icon 4", attributes: "R", value: 34 });
     expect(log.filter((line) => line.startsWith("Quillabee renderer:"))).toEqual([]);
   }, 120_000);
+
+  it("pauses while the main window is minimised and resumes when it is restored", async () => {
+    const window = host.started.core.mainWindow as HostWindow;
+    window.minimize();
+    await expect
+      .poll(() => page().textContent("#snapshot-label"), { timeout: 15_000 })
+      .toBe("Пауза");
+    const paused = (await scan()).frames;
+    await new Promise((done) => setTimeout(done, 1000));
+    expect((await scan()).frames).toBe(paused);
+    window.restore();
+    await expect
+      .poll(async () => (await scan()).frames, { timeout: 15_000 })
+      .toBeGreaterThan(paused);
+    expect(await page().textContent("#snapshot-label")).toBe("Трейд не найден");
+  });
 
   it("Escape stops the scan and keeps the board", async () => {
     const before = await board();

@@ -176,6 +176,22 @@ describe("auto-connect and the live loop", () => {
     expect(await calls(page, "listCaptureSources")).toHaveLength(1);
   });
 
+  it("a frame in flight at Escape still fills the board but leaves the stopped label", async () => {
+    const page = await open({
+      sources: [ROBLOX],
+      scans: { "window:1": [streamed(trade([owl()])), streamed(trade([owl()]), 500)] },
+    });
+    await expect.poll(() => label(page)).toBe("Подключено");
+    await page.clock.runFor(251);
+    await expect.poll(async () => (await calls(page, "scanSource")).length).toBe(2);
+    await page.keyboard.press("Escape");
+    await page.clock.runFor(500);
+    await expect.poll(async () => (await slotLabels(page, "you"))[0]).toBe("Owl · Normal · 95%");
+    expect(await label(page)).toBe("Roblox не подключён");
+    await page.clock.runFor(5000);
+    expect(await calls(page, "scanSource")).toHaveLength(2);
+  });
+
   it("keeps going after two failures; the third in a row hands over to auto-connect", async () => {
     const failed = { error: "Источник Roblox ещё не отдал видеокадр." };
     const page = await open({
