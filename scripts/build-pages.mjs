@@ -64,22 +64,20 @@ export async function buildPages({ outDir = PAGES_DIR, minify = false } = {}) {
     });
     written.push(out);
   }
-  await esbuild.build({
-    ...common,
-    sourcemap: false,
-    entryPoints: [join(ROOT, "src/browser-host/page-bridge.ts")],
-    outfile: HOST_BRIDGE_FILE,
-    format: "iife",
-    platform: "browser",
-  });
-  await esbuild.build({
-    ...common,
-    sourcemap: false,
-    entryPoints: [join(ROOT, "src/host-page/replay-device.ts")],
-    outfile: HOST_REPLAY_DEVICE_FILE,
-    format: "iife",
-    platform: "browser",
-  });
+  const hostScripts = [
+    ["src/browser-host/page-bridge.ts", HOST_BRIDGE_FILE],
+    ["src/host-page/replay-device.ts", HOST_REPLAY_DEVICE_FILE],
+  ];
+  for (const [entry, outfile] of hostScripts) {
+    await esbuild.build({
+      ...common,
+      sourcemap: false,
+      entryPoints: [join(ROOT, entry)],
+      outfile,
+      format: "iife",
+      platform: "browser",
+    });
+  }
   return written;
 }
 

@@ -2,6 +2,7 @@
 // every request the client sends is answered (or not) by hand.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RECOGNIZER_REQUEST_EVENT, type RecognitionResult } from "../../src/bridge/index.ts";
+import { RECOGNIZER_WINDOW } from "../../src/main/index.ts";
 import {
   READY_TIMEOUT_MS,
   REQUEST_TIMEOUT_MS,
@@ -22,17 +23,7 @@ let log: string[];
 
 function start() {
   platform = new FakePlatform({ sources: SOURCES });
-  window = platform.windows.create({
-    width: 640,
-    height: 360,
-    frame: false,
-    transparent: false,
-    resizable: false,
-    show: false,
-    skipTaskbar: true,
-    background: true,
-    title: "recognizer",
-  });
+  window = platform.windows.create(RECOGNIZER_WINDOW);
   log = [];
   client = new RecognizerClient({
     window,
@@ -89,7 +80,7 @@ describe("the recognizer client", () => {
   });
 
   it("hears only the first ready message, and only from its own page", async () => {
-    const stranger = platform.windows.create({ ...window.options, title: "other" });
+    const stranger = platform.windows.create({ ...RECOGNIZER_WINDOW, title: "other" });
     const pause = client.pauseCapture();
     await fromPage({ type: "ready" }, stranger);
     await settle();
