@@ -304,6 +304,19 @@ describe("the source dialog", () => {
     await expect.poll(() => page.textContent("#scan-sources")).toBe("Захват экрана недоступен.");
   });
 
+  it("keeps auto-connect polling while the dialog is open, without connecting", async () => {
+    const page = await open({ sources: [source("window:3", "Notepad")], scans: {} });
+    await expect.poll(() => label(page)).toBe("Roblox не подключён");
+    await openDialog(page);
+    await setFixture(page, { sources: [ROBLOX], scans: { "window:1": [streamed(trade())] } });
+    await page.clock.runFor(2001);
+    await expect.poll(async () => (await calls(page, "listCaptureSources")).length).toBe(3);
+    expect(await calls(page, "scanSource")).toHaveLength(0);
+    await page.click("#scan-close");
+    await page.clock.runFor(2001);
+    await expect.poll(() => label(page)).toBe("Подключено");
+  });
+
   it("previews the chosen source with slot guides that select board slots, then starts the scan", async () => {
     const page = await open({
       sources: [screen],
