@@ -1,4 +1,5 @@
 // Entry of the main window's page (and of inspector windows, which start the same page).
+import { installAccountDialog } from "./account-dialog.ts";
 import { boardReport, scanReport } from "./debug-report.ts";
 import { defaultHooks, type PageHooks } from "./hooks.ts";
 import { LiveScanner } from "./live-scan.ts";
@@ -29,6 +30,7 @@ function start(): void {
   const page = new MainPage(api, hooks);
   const scanner = new LiveScanner(api, page);
   plugLiveScanner(hooks, scanner);
+  installAccountDialog(api, hooks, page);
   Object.defineProperty(window, "quillabee", { value: page });
   Object.defineProperty(window, "quillabeeDebug", {
     value: {
