@@ -1,7 +1,7 @@
 // Bundles the program's pages into dist/pages: each page's markup from its
 // folder, its code as one script and its styles as one sheet. Pages load
 // only these files, so the bundle is what both hosts serve.
-import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
@@ -22,8 +22,32 @@ const SCRIPTS = [
 ];
 const STYLES = [{ entry: "src/appearance/index.css", out: "appearance.css" }];
 
+/**
+ * Puts the built folder in place of the old one by renames, so that a page
+ * served meanwhile (tests build while others run) never meets a half-built bundle.
+ */
+function swapInto(outDir, staging) {
+  for (let attempt = 0; ; attempt++) {
+    const old = `${outDir}.old-${process.pid}-${attempt}`;
+    try {
+      renameSync(outDir, old);
+    } catch (error) {
+      if (error.code !== "ENOENT") throw error;
+    }
+    try {
+      renameSync(staging, outDir);
+      rmSync(old, { recursive: true, force: true });
+      return;
+    } catch (error) {
+      rmSync(old, { recursive: true, force: true });
+      if (attempt >= 5) throw error;
+    }
+  }
+}
+
 /** Builds every page into `outDir`; returns the files written, relative to it. */
-export async function buildPages({ outDir = PAGES_DIR, minify = false } = {}) {
+export async function buildPages({ outDir: target = PAGES_DIR, minify = false } = {}) {
+  const outDir = `${target}.build-${process.pid}`;
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(outDir, { recursive: true });
   const written = [];
@@ -78,6 +102,7 @@ export async function buildPages({ outDir = PAGES_DIR, minify = false } = {}) {
       platform: "browser",
     });
   }
+  swapInto(target, outDir);
   return written;
 }
 

@@ -56,6 +56,8 @@ export interface BrowserHostOptions {
   log?: (line: string) => void;
 }
 
+const OFF_SCREEN = { left: -32000, top: -32000 };
+
 const REFUSED_WINDOW_HEADERS = {
   "content-type": "text/html; charset=utf-8",
   "content-security-policy": "sandbox; default-src 'none'",
@@ -184,7 +186,10 @@ export class BrowserHost implements Platform {
     const context = await launchAppWindow({
       executablePath: this.executablePath,
       profile: this.profileFor(window.options.title),
-      bounds: insideArea(window.getBounds(), this.displays.primary().workArea),
+      // A window created hidden opens off the screen, so that it never flashes up.
+      bounds: window.options.show
+        ? insideArea(window.getBounds(), this.displays.primary().workArea)
+        : { ...OFF_SCREEN, width: window.options.width, height: window.options.height },
     });
     this.appContexts.set(window, context);
     if (window.isDestroyed() || this.quitting) {

@@ -7,6 +7,6 @@ import type { CoreComponents } from "./components.ts";
 
 export const INSTALLED_COMPONENTS: CoreComponents = {
   createPriceSync: (options) => new PriceSync(options),
-  createRecognizer: (options) => new RecognizerClient(options),
   createAccountService: (options) => new AccountService(options),
+  createRecognizer: (options) => new RecognizerClient(options),
 };
