@@ -22,10 +22,12 @@ export const LAYER_OF_FOLDER: Readonly<Record<string, Layer>> = {
   "account-service": "node",
   "inspector-windows": "node",
   "browser-host": "node",
+  "recognizer-client": "node",
   index: "dom",
   renderer: "dom",
   appearance: "dom",
   "recognizer-host": "dom",
+  "host-page": "dom",
   electron: "electron",
 };
 
@@ -40,7 +42,7 @@ const MAY_IMPORT: Readonly<Record<Layer, readonly Layer[]>> = {
 /** Packages each layer may use; plain code stays free of host APIs. */
 const PACKAGES: Readonly<Record<Layer, readonly string[]>> = {
   common: ["fast-png"],
-  node: ["fast-png", "jpeg-js", "playwright-core", "tsx"],
+  node: ["fast-png", "jpeg-js", "playwright-core", "qrcode", "tsx"],
   dom: ["fast-png", "@fontsource-variable/nunito"],
   electron: ["electron", "fast-png"],
 };

@@ -19,18 +19,30 @@ import type {
   LifecycleEvent,
   Platform,
   PlatformWindow,
+  RecognizerPageHandler,
   WindowOptions,
 } from "../platform/index.ts";
-import { NOTICE_CHANNEL, REQUEST_CHANNEL } from "./channels.ts";
+import { NOTICE_CHANNEL, RECOGNIZER_CHANNEL, REQUEST_CHANNEL } from "./channels.ts";
 import { ElectronWindow } from "./window.ts";
 
 function display(value: Electron.Display): Display {
   return { bounds: value.bounds, workArea: value.workArea, scaleFactor: value.scaleFactor };
 }
 
+export const PLAIN_TEXT_STORAGE_MESSAGE = "Защищённое хранилище системы недоступно.";
+
+/**
+ * Linux without a keyring: safeStorage then "encrypts" with a fixed key, so a
+ * secret would in effect lie in the clear; that counts as no protected storage.
+ */
+function plainTextStorageBackend(): boolean {
+  return process.platform === "linux" && safeStorage.getSelectedStorageBackend() === "basic_text";
+}
+
 export class ElectronPlatform implements Platform {
   private readonly windowList: ElectronWindow[] = [];
   private handler: BridgeHandler | null = null;
+  private recognizerHandler: RecognizerPageHandler | null = null;
 
   constructor(
     private readonly preloadPath: string,
@@ -43,6 +55,21 @@ export class ElectronPlatform implements Platform {
     ipcMain.on(NOTICE_CHANNEL, (event, operation: unknown, args: unknown) =>
       this.receiveNotice(event, operation, args),
     );
+    ipcMain.handle(RECOGNIZER_CHANNEL, (event, message: unknown) =>
+      this.receiveRecognizer(event, message),
+    );
+  }
+
+  private async receiveRecognizer(event: IpcMainInvokeEvent, message: unknown) {
+    const window = this.callerOf(event);
+    if (!window || !this.recognizerHandler) {
+      return { ok: false, failure: { message: "Неизвестное окно." } };
+    }
+    try {
+      return { ok: true, result: await this.recognizerHandler({ window }, message) };
+    } catch (error) {
+      return { ok: false, failure: toBridgeFailure(error) };
+    }
   }
 
   /** The program's window whose own page's main frame sent the message, or none. */
@@ -94,6 +121,9 @@ export class ElectronPlatform implements Platform {
     serve: (handler: BridgeHandler) => {
       this.handler = handler;
     },
+    serveRecognizer: (handler: RecognizerPageHandler) => {
+      this.recognizerHandler = handler;
+    },
   };
 
   displays = {
@@ -120,8 +150,12 @@ export class ElectronPlatform implements Platform {
   // Only the asynchronous safeStorage calls: the synchronous ones are deprecated in this Electron.
   protectedStorage = {
     description: "The operating system's protected storage (Electron safeStorage)",
-    isAvailable: () => safeStorage.isAsyncEncryptionAvailable(),
-    encrypt: async (text: string) => new Uint8Array(await safeStorage.encryptStringAsync(text)),
+    isAvailable: async () =>
+      (await safeStorage.isAsyncEncryptionAvailable()) && !plainTextStorageBackend(),
+    encrypt: async (text: string) => {
+      if (plainTextStorageBackend()) throw new Error(PLAIN_TEXT_STORAGE_MESSAGE);
+      return new Uint8Array(await safeStorage.encryptStringAsync(text));
+    },
     decrypt: async (bytes: Uint8Array) =>
       (await safeStorage.decryptStringAsync(Buffer.from(bytes))).result,
   };

@@ -10,7 +10,7 @@ import type {
   WindowListener,
   WindowOptions,
 } from "../platform/index.ts";
-import { PAGE_FILES } from "../platform/index.ts";
+import { pageAddress } from "../platform/index.ts";
 import { EVENT_CHANNEL } from "./channels.ts";
 
 export const PAGE_SCHEME = "quillabee";
@@ -43,6 +43,8 @@ export class ElectronWindow implements PlatformWindow {
       resizable: options.resizable,
       show: options.show,
       skipTaskbar: options.skipTaskbar,
+      minimizable: options.minimizable ?? true,
+      maximizable: options.maximizable ?? true,
       focusable: options.focusable ?? true,
       title: options.title,
       webPreferences: {
@@ -56,11 +58,12 @@ export class ElectronWindow implements PlatformWindow {
         webviewTag: false,
         spellcheck: false,
         navigateOnDragDrop: false,
-        backgroundThrottling: !options.background,
+        backgroundThrottling: !(options.background || options.fullSpeedWhileHidden),
       },
     });
     this.browserWindow = window;
     this.id = window.id;
+    if (options.alwaysOnTop) window.setAlwaysOnTop(true, "floating");
     const contents = window.webContents;
     contents.setWindowOpenHandler(({ url }) => {
       this.emit("open-request", url);
@@ -78,6 +81,9 @@ export class ElectronWindow implements PlatformWindow {
       // -3 (aborted) is a navigation the program itself cancelled, not a failed load.
       if (isMainFrame && code !== -3) this.emit("load-failed", { address, code, description });
     });
+    contents.on("render-process-gone", (_event, details) => {
+      this.emit("page-gone", details.reason);
+    });
     contents.on("console-message", (event) => {
       this.emit("console", {
         level: event.level,
@@ -94,6 +100,10 @@ export class ElectronWindow implements PlatformWindow {
       window.on(name as "show", () => this.emit(name, undefined));
     }
     window.on("always-on-top-changed", (_event, on) => this.emit("always-on-top-changed", on));
+    window.on("move", () => this.emit("moved", undefined));
+    contents.on("did-start-navigation", (details) => {
+      if (details.isMainFrame && !details.isSameDocument) this.emit("load-started", undefined);
+    });
   }
 
   emit<E extends WindowEventName>(event: E, payload: WindowEventMap[E]): void {
@@ -116,8 +126,8 @@ export class ElectronWindow implements PlatformWindow {
     return this.browserWindow.isDestroyed();
   }
 
-  async loadPage(page: PageName): Promise<void> {
-    await this.browserWindow.loadURL(`${PAGE_ORIGIN}/${PAGE_FILES[page]}`);
+  async loadPage(page: PageName, query?: Readonly<Record<string, string>>): Promise<void> {
+    await this.browserWindow.loadURL(pageAddress(PAGE_ORIGIN, page, query));
   }
 
   sendEvent(event: string, payload: unknown): void {

@@ -8,7 +8,8 @@ import type {
   WindowState,
 } from "../bridge/index.ts";
 import type { AppConfig, CatalogItem } from "../catalog/index.ts";
-import type { Platform, PlatformWindow } from "../platform/index.ts";
+import type { Platform, PlatformWindow, WindowOptions } from "../platform/index.ts";
+import { PACKAGE_ROOT } from "../shipped-data/index.ts";
 import { handleBridgeMessage } from "./bridge-server.ts";
 import type {
   AccountServiceComponent,
@@ -27,6 +28,19 @@ export const TOGGLE_SHORTCUT = "CommandOrControl+Shift+T";
 export const PIN_SHORTCUT = "CommandOrControl+Shift+P";
 export const TEMPLATE_HANDOVER_TIMEOUT_MS = 90_000;
 export const QUITTING_MESSAGE = "Приложение закрывается.";
+/** Hidden, without a taskbar entry, and never slowed down for being hidden. */
+export const RECOGNIZER_WINDOW: WindowOptions = {
+  width: 640,
+  height: 360,
+  frame: false,
+  transparent: false,
+  resizable: false,
+  show: false,
+  skipTaskbar: true,
+  focusable: false,
+  background: true,
+  title: "Quillabee recognizer",
+};
 
 export interface CoreOptions {
   platform: Platform;
@@ -36,6 +50,8 @@ export interface CoreOptions {
   components: CoreComponents;
   /** One line of the process's log (standard error). */
   log?: (line: string) => void;
+  /** Where the shipped data came from; the recognizer reads template pictures there. */
+  dataRoot?: string;
 }
 
 export type CorePhase = "created" | "starting" | "running" | "stopping";
@@ -60,6 +76,7 @@ export class Core {
   readonly log: (line: string) => void;
   private readonly env: CoreOptions["env"];
   private readonly components: CoreComponents;
+  private readonly dataRoot: string;
 
   phase: CorePhase = "created";
   mainWindow: PlatformWindow | null = null;
@@ -80,6 +97,7 @@ export class Core {
     this.shipped = options.shipped;
     this.env = options.env;
     this.components = options.components;
+    this.dataRoot = options.dataRoot ?? PACKAGE_ROOT;
     this.log = options.log ?? ((line) => console.error(line));
     const { lifecycle } = this.platform;
     lifecycle.on("before-quit", () => {
@@ -164,18 +182,7 @@ export class Core {
 
     // 8 and 9
     if (components.createRecognizer) {
-      this.recognizerWindow = platform.windows.create({
-        width: 640,
-        height: 360,
-        frame: false,
-        transparent: false,
-        resizable: false,
-        show: false,
-        skipTaskbar: true,
-        focusable: false,
-        background: true,
-        title: "Quillabee recognizer",
-      });
+      this.recognizerWindow = platform.windows.create(RECOGNIZER_WINDOW);
       this.recognizerWindow.on("closed", () => {
         this.recognizerWindow = null;
       });
@@ -183,6 +190,8 @@ export class Core {
         window: this.recognizerWindow,
         platform,
         getTemplates: () => this.allTemplates(),
+        dataRoot: this.dataRoot,
+        log: this.log,
       });
       this.handTemplatesToRecognizer();
     } else {
@@ -196,6 +205,7 @@ export class Core {
         getOwner: () => this.mainWindow,
         getPets: () => this.currentCatalog(),
         getTemplates: () => this.allTemplates(),
+        log: this.log,
       });
     } else {
       this.log(
@@ -234,7 +244,7 @@ export class Core {
   }
 
   private handTemplatesToRecognizer(): void {
-    this.recognizer?.setTemplates(this.allTemplates()).catch((error: unknown) => {
+    this.recognizer?.refreshTemplates(this.allTemplates()).catch((error: unknown) => {
       this.log(`Recognizer templates: ${messageOf(error)}`);
     });
   }

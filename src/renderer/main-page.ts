@@ -62,7 +62,7 @@ function isSearchShortcutKey(event: KeyboardEvent): boolean {
 }
 
 /** The folder that holds src, data and assets, seen from the bundled page in dist/pages. */
-function programRootUrl(): string {
+export function programRootUrl(): string {
   return new URL("../../", window.location.href).href;
 }
 
@@ -148,7 +148,7 @@ export class MainPage {
     document.documentElement.dataset.started = "true";
     this.renderAll();
     this.api.mainUiReady();
-    this.hooks.startAutoConnect();
+    await this.hooks.startAutoConnect();
   }
 
   private subscribe(): void {

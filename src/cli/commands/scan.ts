@@ -1,5 +1,4 @@
 import { readFile } from "node:fs/promises";
-import { isAbsolute, relative, resolve } from "node:path";
 import {
   type CatalogItem,
   catalogIndex,
@@ -18,6 +17,7 @@ import {
   type TemplateEntry,
 } from "../../recognizer/index.ts";
 import { readShippedJson } from "../../shipped-data/index.ts";
+import { templateFileReader } from "../../shipped-data/template-descriptors.ts";
 import { type CliCommand, CliError, type CliIo } from "../command.ts";
 import { DATA_ROOT_OPTION, parseCommandArgs, parseRulesOption, RULES_OPTION } from "../options.ts";
 
@@ -42,17 +42,6 @@ function loadTemplateData(root: string): {
     // Without precomputed descriptors every template is described from its picture.
   }
   return { entries: entries as TemplateEntry[], precomputed: precomputedEntriesOf(precomputed) };
-}
-
-/** Template pictures are read only from inside the data root, whatever the list says. */
-function readerUnder(root: string) {
-  const base = resolve(root);
-  return async (file: string): Promise<Uint8Array> => {
-    const path = resolve(base, file);
-    const inside = relative(base, path);
-    if (inside.startsWith("..") || isAbsolute(inside)) throw new Error("outside the data root");
-    return new Uint8Array(await readFile(path));
-  };
 }
 
 async function readFrame(path: string) {
@@ -132,7 +121,7 @@ export const command: CliCommand = {
     const byName = catalogIndex(parseCatalog(readShippedJson(root, "data/pets.json")));
     // One engine for every screenshot, so the caches carry from one to the next.
     // Descriptors the file holds for the other rule set are described afresh from the pictures.
-    const engine = createRecognizer({ readFile: readerUnder(root), rules });
+    const engine = createRecognizer({ readFile: templateFileReader(root), rules });
     let warned = false;
     for (const path of positionals) {
       const frame = await readFrame(path);
