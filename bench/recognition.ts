@@ -18,7 +18,7 @@ import {
   iconSet,
   type SlotPlan,
 } from "../test/recognizer/recognition-scenes.ts";
-import { measure } from "./support/measure.ts";
+import { measure, median } from "./support/measure.ts";
 
 const TEMPLATE_COUNT = 3500;
 const icons = iconSet(8, { distinct: 300, lookAlikes: 40, pale: 20 });
@@ -111,4 +111,32 @@ for (const rules of ruleSets) {
     engine.matchCache.clear();
     return engine.matchPet(unknownSample, list, []);
   });
+}
+
+// The two rule sets' cold frames taken in turns, so that a busy machine
+// weighs on both alike.
+if (ruleSets.length > 1) {
+  const engines = ruleSets.map((rules) => ({
+    rules,
+    engine: createRecognizer({ rules }),
+    set: benchTemplates(icons, TEMPLATE_COUNT, 8, { rules }),
+    times: [] as number[],
+  }));
+  for (const { engine, set } of engines)
+    await engine.prepareTemplates(set.entries, set.precomputed);
+  for (let round = 0; round < 10; round++) {
+    for (const run of engines) {
+      run.engine.matchCache.clear();
+      run.engine.clearSlotCache();
+      const started = performance.now();
+      await run.engine.recognizeBuffer(scene.frame, run.set.entries, run.set.precomputed);
+      if (round > 0) run.times.push(performance.now() - started);
+    }
+  }
+  console.log("\n-- cold frames in turns");
+  for (const run of engines) {
+    console.log(
+      `${`cold frame, ${run.rules} rules`.padEnd(46)} median ${median(run.times).toFixed(2).padStart(8)} ms  (${run.times.length} runs)`,
+    );
+  }
 }
