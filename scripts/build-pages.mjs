@@ -11,23 +11,25 @@ export const PAGES_DIR = join(ROOT, "dist", "pages");
 /** The script the browser host puts into every page before the page's own code. */
 export const HOST_BRIDGE_FILE = join(ROOT, "dist", "host", "page-bridge.js");
 
-/** Markup folders whose .html files are copied, and the bundles beside them. Missing entries are skipped. */
-const MARKUP_FOLDERS = ["src/index", "src/recognizer-host"];
+/** Markup folders whose .html files are copied, and the bundles beside them. A missing one is an error. */
+const MARKUP_FOLDERS = ["src/index"];
 const SCRIPTS = [
   { entry: "src/renderer/main.ts", out: "renderer.js" },
   { entry: "src/appearance/boot.ts", out: "appearance-boot.js" },
-  { entry: "src/recognizer-host/main.ts", out: "recognizer.js" },
 ];
 const STYLES = [{ entry: "src/appearance/index.css", out: "appearance.css" }];
 
 /** Builds every page into `outDir`; returns the files written, relative to it. */
 export async function buildPages({ outDir = PAGES_DIR, minify = false } = {}) {
+  const missing = [...MARKUP_FOLDERS, ...[...SCRIPTS, ...STYLES].map(({ entry }) => entry)].filter(
+    (path) => !existsSync(join(ROOT, path)),
+  );
+  if (missing.length > 0) throw new Error(`pages: missing ${missing.join(", ")}`);
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(outDir, { recursive: true });
   const written = [];
   for (const folder of MARKUP_FOLDERS) {
     const dir = join(ROOT, folder);
-    if (!existsSync(dir)) continue;
     for (const file of readdirSync(dir).filter((name) => name.endsWith(".html"))) {
       copyFileSync(join(dir, file), join(outDir, file));
       written.push(file);
@@ -43,7 +45,6 @@ export async function buildPages({ outDir = PAGES_DIR, minify = false } = {}) {
     assetNames: "files/[name]-[hash]",
   };
   for (const { entry, out } of SCRIPTS) {
-    if (!existsSync(join(ROOT, entry))) continue;
     await esbuild.build({
       ...common,
       entryPoints: [join(ROOT, entry)],
@@ -54,7 +55,6 @@ export async function buildPages({ outDir = PAGES_DIR, minify = false } = {}) {
     written.push(out);
   }
   for (const { entry, out } of STYLES) {
-    if (!existsSync(join(ROOT, entry))) continue;
     await esbuild.build({
       ...common,
       entryPoints: [join(ROOT, entry)],
