@@ -36,8 +36,8 @@ const MAY_IMPORT: Readonly<Record<Layer, readonly Layer[]>> = {
 
 /** Packages each layer may use; plain code stays free of host APIs. */
 const PACKAGES: Readonly<Record<Layer, readonly string[]>> = {
-  common: ["fast-png"],
-  node: ["fast-png", "jpeg-js", "playwright-core", "tsx"],
+  common: ["fast-png", "fflate"],
+  node: ["fast-png", "fastest-levenshtein", "jpeg-js", "playwright-core", "tsx"],
   dom: ["fast-png", "@fontsource-variable/nunito"],
   electron: ["electron", "fast-png"],
 };

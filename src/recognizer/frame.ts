@@ -7,7 +7,7 @@ import { type DetectedGrid, detectTradeSlots } from "./geometry.ts";
 import type { RgbaImage } from "./image.ts";
 import type { MatchResult } from "./matching.ts";
 import { matchPet } from "./matching.ts";
-import { decodeImageDataUrl, imageLoadMessage } from "./png.ts";
+import { decodeImageDataUrl, ImageLoadError, imageLoadMessage } from "./png.ts";
 import { isLikelyFilled, sampleSlot, slotEvidence } from "./slot-sample.ts";
 import { onTemplatesReset, prepareTemplates, resetTemplates } from "./templates.ts";
 import type { PrecomputedEntry, PreparedTemplate, SlotRect, TemplateEntry } from "./types.ts";
@@ -285,8 +285,8 @@ export async function recognizeFrame(
   let frame: RgbaImage;
   try {
     frame = decodeImageDataUrl(image);
-  } catch {
-    throw new Error(imageLoadMessage(image));
+  } catch (error) {
+    throw new Error(error instanceof ImageLoadError ? error.message : imageLoadMessage(image));
   }
   return recognizeBuffer(frame, entries, precomputed);
 }

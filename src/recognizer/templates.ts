@@ -7,6 +7,7 @@ import {
 } from "./descriptors.ts";
 import type { RgbaImage } from "./image.ts";
 import { decodeImageBytes, decodeImageDataUrl, ImageLoadError } from "./png.ts";
+import { TEMPLATE_PIXEL_LIMIT } from "./png-decoder.ts";
 import type { PrecomputedEntry, PreparedTemplate, TemplateEntry } from "./types.ts";
 
 export const TEMPLATE_PREPARE_CONCURRENCY = 24;
@@ -56,7 +57,9 @@ function loadImage(
   const shared = loadsInFlight.get(key);
   if (shared) return shared;
   const load = (async () => {
-    if (embedded || source.startsWith("data:")) return decodeImageDataUrl(source);
+    if (embedded || source.startsWith("data:")) {
+      return decodeImageDataUrl(source, TEMPLATE_PIXEL_LIMIT);
+    }
     if (!readFile) throw new ImageLoadError(source);
     let bytes: Uint8Array;
     try {
@@ -64,7 +67,7 @@ function loadImage(
     } catch {
       throw new ImageLoadError(source);
     }
-    return decodeImageBytes(bytes, source);
+    return decodeImageBytes(bytes, source, TEMPLATE_PIXEL_LIMIT);
   })();
   loadsInFlight.set(key, load);
   const forget = () => {
