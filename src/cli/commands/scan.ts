@@ -1,5 +1,3 @@
-import { readFile } from "node:fs/promises";
-import { isAbsolute, relative, resolve } from "node:path";
 import {
   type CatalogItem,
   catalogIndex,
@@ -8,19 +6,30 @@ import {
   parseCatalog,
 } from "../../catalog/index.ts";
 import {
-  decodeImageBytes,
+  decodePng,
+  FRAME_PIXEL_LIMIT,
   getKey,
+  ImageTooLargeError,
   type PrecomputedEntry,
   type RecognitionResult,
+  type RgbaImage,
   recognizeBuffer,
   resetTemplates,
   type SlotDetection,
   setTemplateFileReader,
   type TemplateEntry,
 } from "../../recognizer/index.ts";
-import { readShippedJson } from "../../shipped-data/index.ts";
+import {
+  type DataFileError,
+  FRAME_FILE_MAX_BYTES,
+  readFileInside,
+  readRegularFile,
+  readShippedJson,
+  TEMPLATE_FILE_MAX_BYTES,
+} from "../../shipped-data/index.ts";
 import { type CliCommand, CliError, type CliIo } from "../command.ts";
 import { DATA_ROOT_OPTION, parseCommandArgs } from "../options.ts";
+import { jsonText } from "../terminal-text.ts";
 
 const USAGE = "scan <снимок...> [--data-root DIR] [--json]";
 const SIDES = [
@@ -51,29 +60,22 @@ function loadTemplateData(root: string): {
 
 /** Template pictures are read only from inside the data root, whatever the list says. */
 function readerUnder(root: string) {
-  const base = resolve(root);
-  return async (file: string): Promise<Uint8Array> => {
-    const path = resolve(base, file);
-    const inside = relative(base, path);
-    if (inside.startsWith("..") || isAbsolute(inside)) throw new Error("outside the data root");
-    return new Uint8Array(await readFile(path));
-  };
+  return (file: string): Promise<Uint8Array> => readFileInside(root, file, TEMPLATE_FILE_MAX_BYTES);
 }
 
-async function readFrame(path: string) {
+/** One screenshot, or why it cannot be scanned. */
+async function readFrame(path: string): Promise<RgbaImage | { error: string }> {
   let bytes: Uint8Array;
   try {
-    bytes = new Uint8Array(await readFile(path));
+    bytes = await readRegularFile(path, FRAME_FILE_MAX_BYTES);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    throw new CliError(
-      code === "ENOENT" ? `файл не найден: ${path}` : `не читается: ${path} (${code})`,
-    );
+    return { error: `${(error as DataFileError).reason}: ${path}` };
   }
   try {
-    return decodeImageBytes(bytes, path);
-  } catch {
-    throw new CliError(`не удалось декодировать изображение: ${path}`);
+    return decodePng(bytes, FRAME_PIXEL_LIMIT);
+  } catch (error) {
+    if (error instanceof ImageTooLargeError) return { error: `${error.message}: ${path}` };
+    return { error: `не удалось декодировать изображение: ${path}` };
   }
 }
 
@@ -137,8 +139,16 @@ export const command: CliCommand = {
     setTemplateFileReader(readerUnder(root));
     resetTemplates();
     let warned = false;
+    let failed = 0;
     for (const path of positionals) {
       const frame = await readFrame(path);
+      if ("error" in frame) {
+        // One bad file among many is reported in its place; the rest still scan.
+        failed += 1;
+        if (values.json) io.out(jsonText({ image: path, error: frame.error }));
+        else io.err(`quillabee scan: ${frame.error}`);
+        continue;
+      }
       const started = performance.now();
       const result = await recognizeBuffer(frame, entries, precomputed);
       const processingMs = Math.round(performance.now() - started);
@@ -146,9 +156,9 @@ export const command: CliCommand = {
         warned = true;
         io.err(`Эталонов нет (${root}/data/templates.json): слоты не опознаются.`);
       }
-      if (values.json) io.out(JSON.stringify({ ...result, processingMs }));
+      if (values.json) io.out(jsonText({ image: path, ...result, processingMs }));
       else printResult(io, path, result, byName);
     }
-    return 0;
+    return failed > 0 ? 1 : 0;
   },
 };
