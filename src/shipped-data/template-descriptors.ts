@@ -7,8 +7,8 @@ import {
   decodePng,
   describeTemplateImage,
   ImageTooLargeError,
-  TEMPLATE_PIXEL_LIMIT,
   type PrecomputedEntry,
+  TEMPLATE_PIXEL_LIMIT,
   type TemplateDescriptorsFile,
 } from "../recognizer/index.ts";
 import { type DataFileError, readFileInside, TEMPLATE_FILE_MAX_BYTES } from "./data-file.ts";
