@@ -116,6 +116,7 @@ export class Core {
         pets: this.shipped.catalog,
         cachePath: join(userData, "prices-cache.json"),
         serverOrigin: this.origin,
+        warn: (line) => this.log(line),
         onUpdate: (update) => {
           this.pushToMain("prices-updated", update);
           if (update.status.state === "fresh" && this.templateStore) {

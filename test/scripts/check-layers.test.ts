@@ -46,7 +46,13 @@ describe("declared layer folders", () => {
       includes: { common: ["src/catalog", "src/common-globals.d.ts"], node: ["scripts"] },
       fault: "tsconfig.node.json: does not include src/cli",
     },
-  ] as const)("reports $name", ({ folders, declared, includes, fault }) => {
-    expect(checkDeclaredFolders(declared, project([...folders], includes))).toEqual([fault]);
+  ] as {
+    name: string;
+    folders: string[];
+    declared: Record<string, Layer>;
+    includes: Partial<Record<Layer, string[]>>;
+    fault: string;
+  }[])("reports $name", ({ folders, declared, includes, fault }) => {
+    expect(checkDeclaredFolders(declared, project(folders, includes))).toEqual([fault]);
   });
 });
