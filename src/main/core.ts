@@ -8,6 +8,7 @@ import type {
   WindowState,
 } from "../bridge/index.ts";
 import type { AppConfig, CatalogItem } from "../catalog/index.ts";
+import { removeLeftoverTemporaryFiles } from "../persist/index.ts";
 import type { Platform, PlatformWindow } from "../platform/index.ts";
 import { handleBridgeMessage } from "./bridge-server.ts";
 import type {
@@ -109,6 +110,10 @@ export class Core {
 
     // 1
     this.origin = serverOrigin(this.env, this.shipped.appConfig);
+    const leftovers = removeLeftoverTemporaryFiles(userData);
+    if (leftovers.length > 0) {
+      this.log(`User data: removed ${leftovers.length} temporary files of interrupted writes`);
+    }
 
     // 2
     if (components.createPriceSync) {
