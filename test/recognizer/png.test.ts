@@ -1,13 +1,13 @@
 import { deflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import {
+  createRecognizer,
   decodeImageBytes,
   decodeImageDataUrl,
   decodePng,
   encodePng,
   FRAME_PIXEL_LIMIT,
   ImageTooLargeError,
-  recognizeFrame,
   TEMPLATE_PIXEL_LIMIT,
 } from "../../src/recognizer/index.ts";
 import {
@@ -145,8 +145,9 @@ describe("PNG decoding", () => {
     const url = `data:image/png;base64,${"A".repeat(200_000)}`;
     const prefix = `Не удалось загрузить эталон ${url.slice(0, 80)}… (${url.length} знаков)`;
     expect(() => decodeImageDataUrl(url)).toThrow(prefix);
-    await expect(recognizeFrame(url, [], [])).rejects.toThrow(prefix);
-    const error = await recognizeFrame(url, [], []).catch((failure: Error) => failure);
+    const engine = createRecognizer();
+    await expect(engine.recognizeFrame(url, [], [])).rejects.toThrow(prefix);
+    const error = await engine.recognizeFrame(url, [], []).catch((failure: Error) => failure);
     expect((error as Error).message.length).toBeLessThan(200);
   });
 });

@@ -6,6 +6,7 @@ import {
   parseCatalog,
 } from "../../catalog/index.ts";
 import {
+  createRecognizer,
   decodePng,
   FRAME_PIXEL_LIMIT,
   getKey,
@@ -13,10 +14,7 @@ import {
   type PrecomputedEntry,
   type RecognitionResult,
   type RgbaImage,
-  recognizeBuffer,
-  resetTemplates,
   type SlotDetection,
-  setTemplateFileReader,
   type TemplateEntry,
 } from "../../recognizer/index.ts";
 import {
@@ -136,8 +134,8 @@ export const command: CliCommand = {
     const root = values["data-root"] ?? io.packageRoot;
     const { entries, precomputed } = loadTemplateData(root);
     const byName = catalogIndex(parseCatalog(readShippedJson(root, "data/pets.json")));
-    setTemplateFileReader(readerUnder(root));
-    resetTemplates();
+    // One engine for every screenshot, so the caches carry from one to the next.
+    const engine = createRecognizer({ readFile: readerUnder(root) });
     let warned = false;
     let failed = 0;
     for (const path of positionals) {
@@ -150,7 +148,7 @@ export const command: CliCommand = {
         continue;
       }
       const started = performance.now();
-      const result = await recognizeBuffer(frame, entries, precomputed);
+      const result = await engine.recognizeBuffer(frame, entries, precomputed);
       const processingMs = Math.round(performance.now() - started);
       if (result.templateCount === 0 && !warned) {
         warned = true;
