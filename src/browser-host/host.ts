@@ -22,6 +22,7 @@ import type {
   ScreenPoint,
   WindowOptions,
 } from "../platform/index.ts";
+import { guardNavigation } from "../platform/index.ts";
 import { PACKAGE_ROOT } from "../shipped-data/index.ts";
 import { HostWindow } from "./host-window.ts";
 import { BRIDGE_BINDING, type HostMessage, type HostReply } from "./page-bridge.ts";
@@ -150,6 +151,12 @@ export class BrowserHost implements Platform {
     await this.context.addInitScript({ content: this.options.pageBridgeScript });
   }
 
+  private readonly navigationGuard = {
+    isOwnPage: isPageAddress,
+    openExternal: (address: string) => this.system.openExternal(address),
+    log: (line: string) => this.log(line),
+  };
+
   private async route(route: Route): Promise<void> {
     const request = route.request();
     const address = request.url();
@@ -174,6 +181,7 @@ export class BrowserHost implements Platform {
     if (window && request.isNavigationRequest() && frame === frame.page().mainFrame()) {
       let cancelled = false;
       window.emit("navigate", { address, preventDefault: () => (cancelled = true) });
+      if (!cancelled) cancelled = guardNavigation(address, this.navigationGuard);
       if (cancelled) await route.abort("aborted");
       else await route.continue();
       return;

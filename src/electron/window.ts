@@ -1,6 +1,6 @@
 // One program window in Electron. Thin: it maps the port onto BrowserWindow
 // and keeps the security settings in one place.
-import { BrowserWindow } from "electron";
+import { BrowserWindow, shell } from "electron";
 import type {
   PageName,
   PlatformWindow,
@@ -10,15 +10,26 @@ import type {
   WindowListener,
   WindowOptions,
 } from "../platform/index.ts";
-import { PAGE_FILES } from "../platform/index.ts";
+import { guardNavigation, type NavigationGuard, PAGE_FILES } from "../platform/index.ts";
 import { EVENT_CHANNEL } from "./channels.ts";
 
 export const PAGE_SCHEME = "quillabee";
 export const PAGE_ORIGIN = `${PAGE_SCHEME}://app`;
 
 export function isPageAddress(address: string): boolean {
-  return address.startsWith(`${PAGE_ORIGIN}/`);
+  try {
+    const url = new URL(address);
+    return url.protocol === `${PAGE_SCHEME}:` && url.host === "app";
+  } catch {
+    return false;
+  }
 }
+
+const NAVIGATION_GUARD: NavigationGuard = {
+  isOwnPage: isPageAddress,
+  openExternal: (address) => shell.openExternal(address),
+  log: (line) => console.error(line),
+};
 
 export class ElectronWindow implements PlatformWindow {
   readonly id: number;
@@ -66,13 +77,9 @@ export class ElectronWindow implements PlatformWindow {
       this.emit("open-request", url);
       return { action: "deny" };
     });
-    contents.on("will-navigate", (event) => {
-      this.emit("navigate", { address: event.url, preventDefault: () => event.preventDefault() });
-    });
+    contents.on("will-navigate", (event) => this.navigating(event));
     contents.on("will-redirect", (event) => {
-      if (event.isMainFrame) {
-        this.emit("navigate", { address: event.url, preventDefault: () => event.preventDefault() });
-      }
+      if (event.isMainFrame) this.navigating(event);
     });
     contents.on("did-fail-load", (_event, code, description, address, isMainFrame) => {
       // -3 (aborted) is a navigation the program itself cancelled, not a failed load.
@@ -94,6 +101,17 @@ export class ElectronWindow implements PlatformWindow {
       window.on(name as "show", () => this.emit(name, undefined));
     }
     window.on("always-on-top-changed", (_event, on) => this.emit("always-on-top-changed", on));
+  }
+
+  /** The core hears of a navigation first; what it leaves alone is held to the program's pages. */
+  private navigating(event: { url: string; preventDefault(): void }): void {
+    let cancelled = false;
+    const cancel = () => {
+      cancelled = true;
+      event.preventDefault();
+    };
+    this.emit("navigate", { address: event.url, preventDefault: cancel });
+    if (!cancelled && guardNavigation(event.url, NAVIGATION_GUARD)) event.preventDefault();
   }
 
   emit<E extends WindowEventName>(event: E, payload: WindowEventMap[E]): void {
