@@ -1,8 +1,8 @@
 // The program on a machine without Electron: the core runs here in Node and
 // each window is a page of a real Chromium driven by playwright-core.
-import { accessSync, constants, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { homedir, hostname } from "node:os";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import {
   type Browser,
   type BrowserContext,
@@ -24,6 +24,7 @@ import type {
 } from "../platform/index.ts";
 import { guardNavigation } from "../platform/index.ts";
 import { PACKAGE_ROOT } from "../shipped-data/index.ts";
+import { requireChromium } from "./chromium.ts";
 import { HostWindow } from "./host-window.ts";
 import { BRIDGE_BINDING, type HostMessage, type HostReply } from "./page-bridge.ts";
 import { isPageAddress, PAGE_ORIGIN } from "./page-origin.ts";
@@ -59,20 +60,6 @@ function frameOf(request: Request): Frame | null {
   } catch {
     return null;
   }
-}
-
-/** `chromium` from PATH, the way a shell would find it. */
-export function findChromium(env: Readonly<Record<string, string | undefined>> = process.env) {
-  for (const folder of (env.PATH ?? "").split(delimiter)) {
-    for (const name of ["chromium", "chromium-browser"]) {
-      const candidate = join(folder, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {}
-    }
-  }
-  return undefined;
 }
 
 /** The per-user application data folder, as Electron would choose it on this system. */
@@ -128,7 +115,7 @@ export class BrowserHost implements Platform {
   }
 
   private async launch(): Promise<void> {
-    const executablePath = this.options.executablePath ?? findChromium();
+    const executablePath = requireChromium(this.options.executablePath);
     this.browser = await chromium.launch({
       executablePath,
       headless: this.options.headless,

@@ -1,4 +1,5 @@
-export { BrowserHost, type BrowserHostOptions, defaultUserDataPath, findChromium } from "./host.ts";
+export { CHROMIUM_MISSING, findChromium, requireChromium } from "./chromium.ts";
+export { BrowserHost, type BrowserHostOptions, defaultUserDataPath } from "./host.ts";
 export { HostWindow } from "./host-window.ts";
 export {
   type HostArguments,

@@ -11,6 +11,7 @@ import {
   TOGGLE_SHORTCUT,
 } from "../main/index.ts";
 import { PACKAGE_ROOT } from "../shipped-data/index.ts";
+import { requireChromium } from "./chromium.ts";
 import { BrowserHost, defaultUserDataPath } from "./host.ts";
 import type { HostWindow } from "./host-window.ts";
 import { findReplaySources, ReplayCapture } from "./replay-capture.ts";
@@ -106,9 +107,11 @@ export async function startBrowserHost(
   } = {},
 ): Promise<StartedHost> {
   const env = extra.env ?? process.env;
+  // Before anything starts: without Chromium there is nothing to show the pages in.
+  const executablePath = requireChromium(args.chromium ?? env.QUILLABEE_CHROMIUM, env);
   const userDataPath = resolve(args.userData ?? defaultUserDataPath(env));
   const host = new BrowserHost({
-    executablePath: args.chromium ?? env.QUILLABEE_CHROMIUM,
+    executablePath,
     headless: args.headless,
     userDataPath,
     pageBridgeScript: readPageBridgeScript(),
