@@ -22,7 +22,7 @@ export const USAGE = `Использование: quillabee-host [парамет
   --user-data DIR           папка данных пользователя
   --replay PATH             PNG-файл или папка кадров, показываемые как окна для захвата (можно несколько раз)
   --screenshot FILE         сохранить снимок окна и выйти
-  --window NAME             окно для снимка: main (по умолчанию), recognizer или заголовок окна
+  --window NAME             окно для снимка: main (по умолчанию) или заголовок окна
   --wait MS                 сколько ждать после загрузки страницы перед снимком (по умолчанию 1500)
 Команды во время работы (стандартный ввод): screenshot FILE [WINDOW], windows, toggle, pin, clipboard, quit`;
 
