@@ -108,7 +108,7 @@ export async function startBrowserHost(
 ): Promise<StartedHost> {
   const env = extra.env ?? process.env;
   // Before anything starts: without Chromium there is nothing to show the pages in.
-  const executablePath = requireChromium(args.chromium ?? env.QUILLABEE_CHROMIUM, env);
+  const executablePath = requireChromium(args.chromium ?? env.QUILLABEE_CHROMIUM);
   const userDataPath = resolve(args.userData ?? defaultUserDataPath(env));
   const host = new BrowserHost({
     executablePath,
