@@ -19,6 +19,7 @@ export const LAYER_OF_FOLDER: Readonly<Record<string, Layer>> = {
   cli: "node",
   main: "node",
   "price-sync": "node",
+  "account-service": "node",
   "browser-host": "node",
   index: "dom",
   renderer: "dom",
@@ -37,7 +38,7 @@ const MAY_IMPORT: Readonly<Record<Layer, readonly Layer[]>> = {
 /** Packages each layer may use; plain code stays free of host APIs. */
 const PACKAGES: Readonly<Record<Layer, readonly string[]>> = {
   common: ["fast-png", "fflate"],
-  node: ["fast-png", "fastest-levenshtein", "jpeg-js", "playwright-core", "tsx"],
+  node: ["fast-png", "fastest-levenshtein", "jpeg-js", "playwright-core", "qrcode", "tsx"],
   dom: ["fast-png", "@fontsource-variable/nunito"],
   electron: ["electron", "fast-png"],
 };
