@@ -10,7 +10,7 @@ import type {
   WindowListener,
   WindowOptions,
 } from "../platform/index.ts";
-import { PAGE_FILES } from "../platform/index.ts";
+import { guardNavigation, type NavigationGuard, PAGE_FILES } from "../platform/index.ts";
 import { DELIVER_FUNCTION, VISIBILITY_FUNCTION } from "./page-bridge.ts";
 import { PAGE_ORIGIN } from "./page-origin.ts";
 
@@ -57,6 +57,7 @@ export class HostWindow implements PlatformWindow {
     pagePromise: Promise<Page>,
     readonly options: WindowOptions,
     private readonly onGone: (window: HostWindow) => void,
+    private readonly navigationGuard?: NavigationGuard,
   ) {
     this.visible = options.show;
     this.bounds = {
@@ -111,6 +112,15 @@ export class HostWindow implements PlatformWindow {
     place().catch(() => {});
   }
 
+  /** A window no part of the core watches still sends https addresses to the system browser. */
+  requestOpen(address: string): void {
+    if (this.listeners.get("open-request")?.length || !this.navigationGuard) {
+      this.emit("open-request", address);
+    } else {
+      guardNavigation(address, this.navigationGuard);
+    }
+  }
+
   private wire(page: Page): void {
     page.on("console", (message) => {
       const type = message.type();
@@ -130,7 +140,7 @@ export class HostWindow implements PlatformWindow {
     });
     page.on("popup", (popup) => {
       // New windows are refused; the core decides what to do with the address.
-      this.emit("open-request", popup.url());
+      this.requestOpen(popup.url());
       popup.close().catch(() => {});
     });
     page.on("close", () => {

@@ -189,7 +189,7 @@ export class BrowserHost implements Platform {
       return { ok: false, failure: { message: "Неизвестное окно." } };
     }
     if (message.type === "open") {
-      window.emit("open-request", message.address);
+      window.requestOpen(message.address);
       return undefined;
     }
     if (message.type === "pointer") {
@@ -224,7 +224,12 @@ export class BrowserHost implements Platform {
       const context = this.context;
       if (!context) throw new Error("Browser host: Chromium is not running");
       // The window exists at once for the core; its page follows.
-      const window = new HostWindow(context.newPage(), options, (gone) => this.windowGone(gone));
+      const window = new HostWindow(
+        context.newPage(),
+        options,
+        (gone) => this.windowGone(gone),
+        this.navigationGuard,
+      );
       this.windowList.push(window);
       window.pageReady.then(
         (page) => this.byPage.set(page, window),

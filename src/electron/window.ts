@@ -74,7 +74,8 @@ export class ElectronWindow implements PlatformWindow {
     this.id = window.id;
     const contents = window.webContents;
     contents.setWindowOpenHandler(({ url }) => {
-      this.emit("open-request", url);
+      if (this.listeners.get("open-request")?.length) this.emit("open-request", url);
+      else guardNavigation(url, NAVIGATION_GUARD);
       return { action: "deny" };
     });
     contents.on("will-navigate", (event) => this.navigating(event));

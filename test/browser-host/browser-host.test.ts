@@ -199,9 +199,23 @@ describe("the browser host", () => {
           window.location.href = to;
         }, address);
       }
+      // A link that opens a new window: refused, its https address to the system browser.
+      await hostWindow.page?.evaluate((to) => {
+        const link = document.createElement("a");
+        link.href = to;
+        link.target = "_blank";
+        document.body.append(link);
+        link.click();
+        link.remove();
+      }, `https://example.org/${kind}-link`);
       await expect
         .poll(() => log.join("\n"), { timeout: 10_000 })
-        .toContain(`Browser host: would open in the system browser: https://example.org/${kind}`);
+        .toContain(`Browser host: would open in the system browser: https://example.org/${kind}\n`);
+      await expect
+        .poll(() => log.join("\n"), { timeout: 10_000 })
+        .toContain(
+          `Browser host: would open in the system browser: https://example.org/${kind}-link`,
+        );
       expect(log).toContain(`Navigation refused: http://example.org/${kind}`);
       expect(log).toContain(`Navigation refused: http://127.0.0.1:9/${kind}`);
       expect(hostWindow.page?.url(), kind).toBe(own);

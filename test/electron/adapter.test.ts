@@ -203,6 +203,12 @@ describe("the Electron adapter", () => {
       });
       return prevented;
     };
+    expect(native.webContents.openHandler({ url: "https://example.org/new" })).toEqual({
+      action: "deny",
+    });
+    expect(native.webContents.openHandler({ url: "http://example.org/new" })).toEqual({
+      action: "deny",
+    });
     expect(outcome("quillabee://app/index.html")).toBe(false);
     expect(outcome("http://example.org/")).toBe(true);
     expect(outcome("file:///etc/passwd")).toBe(true);
@@ -210,8 +216,9 @@ describe("the Electron adapter", () => {
     expect(outcome("https://example.org/away")).toBe(true);
     expect(outcome("http://example.org/moved", "will-redirect", { isMainFrame: true })).toBe(true);
     await Promise.resolve();
-    expect(state.opened).toEqual(["https://example.org/away"]);
+    expect(state.opened).toEqual(["https://example.org/new", "https://example.org/away"]);
     expect(logged.mock.calls.map(([line]) => line)).toEqual([
+      "Navigation refused: http://example.org/new",
       "Navigation refused: http://example.org/",
       "Navigation refused: file:///etc/passwd",
       "Navigation refused: quillabee://app.evil/index.html",
