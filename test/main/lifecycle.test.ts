@@ -1,3 +1,6 @@
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PriceStatus, TemplateEntry } from "../../src/bridge/index.ts";
 import type { CatalogItem } from "../../src/catalog/index.ts";
@@ -263,6 +266,18 @@ describe("start-up", () => {
     });
     expect(main.alwaysOnTop).toBe(true);
     expect(main.allWorkspaces).toBe(true);
+  });
+
+  it("removes the temporary files that killed writes left in the user data folder", async () => {
+    const userData = mkdtempSync(join(tmpdir(), "quillabee-start-"));
+    // Above the largest process id Linux hands out, so no process has it.
+    const leftover = join(userData, "prices-cache.json.4194400.0123456789ab.tmp");
+    writeFileSync(leftover, "{");
+    writeFileSync(join(userData, "notes.tmp"), "mine");
+    const { log } = await started(new FakePlatform({ userDataPath: userData }));
+    expect(readdirSync(userData)).toEqual(["notes.tmp"]);
+    expect(log).toContain("User data: removed 1 temporary files of interrupted writes");
+    rmSync(userData, { recursive: true, force: true });
   });
 
   it("ignores a shortcut the system refuses", async () => {
