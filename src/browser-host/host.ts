@@ -8,26 +8,36 @@ import {
   type BrowserContext,
   chromium,
   type Frame,
+  type Page,
   type Request,
   type Route,
 } from "playwright-core";
-import { toBridgeFailure } from "../bridge/index.ts";
+import { REPLAY_BINDING, type ReplayFrame, toBridgeFailure } from "../bridge/index.ts";
 import { readPageFile } from "../main/index.ts";
 import type {
   BridgeHandler,
-  DesktopCapture,
   LifecycleEvent,
   Platform,
   PlatformWindow,
+  RecognizerPageHandler,
   ScreenPoint,
+  ScreenRect,
   WindowOptions,
 } from "../platform/index.ts";
 import { guardNavigation } from "../platform/index.ts";
 import { PACKAGE_ROOT } from "../shipped-data/index.ts";
+import {
+  FULL_SPEED_ARGS,
+  launchAppWindow,
+  PAGE_LOCALE,
+  probeWorkArea,
+  profileName,
+} from "./app-windows.ts";
 import { requireChromium } from "./chromium.ts";
-import { HostWindow } from "./host-window.ts";
+import { HostWindow, insideArea } from "./host-window.ts";
 import { BRIDGE_BINDING, type HostMessage, type HostReply } from "./page-bridge.ts";
 import { isPageAddress, PAGE_ORIGIN } from "./page-origin.ts";
+import type { ReplayCapture } from "./replay-capture.ts";
 import { StandInProtectedStorage } from "./stand-in-storage.ts";
 
 export interface BrowserHostOptions {
@@ -40,13 +50,16 @@ export interface BrowserHostOptions {
   assetsDir?: string;
   /** The script that puts the bridge into every page. */
   pageBridgeScript: string;
-  capture: DesktopCapture;
+  capture: ReplayCapture;
   /** The screen the windows are placed on. */
   screen?: { width: number; height: number };
   /** Ends the process; the tests keep theirs. */
   exit?: (code: number) => void;
   log?: (line: string) => void;
 }
+
+/** Where the pointer is while it is over none of the program's pages. */
+const OFF_SCREEN: ScreenPoint = { x: -1_000_000, y: -1_000_000 };
 
 const REFUSED_WINDOW_HEADERS = {
   "content-type": "text/html; charset=utf-8",
@@ -86,11 +99,13 @@ export class BrowserHost implements Platform {
   private browser: Browser | null = null;
   private context: BrowserContext | null = null;
   private handler: BridgeHandler | null = null;
+  private recognizerHandler: RecognizerPageHandler | null = null;
   private readonly windowList: HostWindow[] = [];
   private readonly byPage = new Map<unknown, HostWindow>();
   private readonly lifecycleListeners = new Map<LifecycleEvent, (() => void)[]>();
   private readonly ready: Promise<void>;
-  private pointerAt: ScreenPoint = { x: 0, y: 0 };
+  private pointerAt: ScreenPoint = OFF_SCREEN;
+  private pointerWindow: HostWindow | null = null;
   private quitting: Promise<void> | null = null;
   private resolveFinished: () => void = () => {};
   /** Resolves once the program has quit and Chromium is closed. */
@@ -105,6 +120,7 @@ export class BrowserHost implements Platform {
 
   constructor(private readonly options: BrowserHostOptions) {
     this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
+    this.executablePath = requireChromium(options.executablePath);
     this.protectedStorage = new StandInProtectedStorage(options.userDataPath);
     this.capture = options.capture;
     this.ready = this.launch().catch(async (error: unknown) => {
@@ -114,28 +130,61 @@ export class BrowserHost implements Platform {
     });
   }
 
+  private readonly executablePath: string;
+  /** With a display: the screen's work area, and each visible window's own app window. */
+  private screenArea: ScreenRect | null = null;
+  private readonly appContexts = new Map<HostWindow, BrowserContext>();
+  private readonly profilesInUse = new Set<string>();
+
   private async launch(): Promise<void> {
-    const executablePath = requireChromium(this.options.executablePath);
+    // Hidden pages, and every page without a display, share one browser without windows.
     this.browser = await chromium.launch({
-      executablePath,
-      headless: this.options.headless,
-      // A hidden page must run at full speed.
-      args: [
-        "--disable-background-timer-throttling",
-        "--disable-renderer-backgrounding",
-        "--disable-backgrounding-occluded-windows",
-      ],
+      executablePath: this.executablePath,
+      headless: true,
+      args: FULL_SPEED_ARGS,
     });
     this.browser.on("disconnected", () => {
       if (!this.quitting) this.log("Browser host: Chromium went away");
       for (const window of [...this.windowList]) if (!window.isDestroyed()) window.destroy();
     });
-    this.context = await this.browser.newContext({ viewport: null });
-    await this.context.route("**/*", (route) => this.route(route));
-    await this.context.exposeBinding(BRIDGE_BINDING, (source, message: HostMessage) =>
+    this.context = await this.browser.newContext({ viewport: null, locale: PAGE_LOCALE });
+    await this.prepareContext(this.context);
+    if (!this.options.headless) this.screenArea = await probeWorkArea(this.executablePath);
+  }
+
+  /** Every page of the context reaches only our files, the bridge and the replay frames. */
+  private async prepareContext(context: BrowserContext): Promise<void> {
+    await context.route("**/*", (route) => this.route(route));
+    await context.exposeBinding(BRIDGE_BINDING, (source, message: HostMessage) =>
       this.receive(source.page, source.frame, message),
     );
-    await this.context.addInitScript({ content: this.options.pageBridgeScript });
+    await context.exposeBinding(REPLAY_BINDING, (source, request: unknown) =>
+      this.replayFrame(source.page, request),
+    );
+    await context.addInitScript({ content: this.options.pageBridgeScript });
+  }
+
+  private profileFor(title: string | undefined): string {
+    const base = profileName(title);
+    let name = base;
+    for (let n = 2; this.profilesInUse.has(name); n++) name = `${base}-${n}`;
+    this.profilesInUse.add(name);
+    return join(this.options.userDataPath, "browser-host", "windows", name);
+  }
+
+  private async openAppWindow(window: HostWindow): Promise<Page> {
+    const context = await launchAppWindow({
+      executablePath: this.executablePath,
+      profile: this.profileFor(window.options.title),
+      bounds: insideArea(window.getBounds(), this.displays.primary().workArea),
+    });
+    this.appContexts.set(window, context);
+    if (window.isDestroyed() || this.quitting) {
+      await context.close().catch(() => {});
+      throw new Error("the window was closed while it opened");
+    }
+    await this.prepareContext(context);
+    return context.pages()[0] ?? (await context.newPage());
   }
 
   private readonly navigationGuard = {
@@ -148,6 +197,7 @@ export class BrowserHost implements Platform {
     const request = route.request();
     const address = request.url();
     if (isPageAddress(address)) {
+      if (request.isNavigationRequest()) this.pageLoadStarted(request);
       const pagesDir = this.options.pagesDir ?? join(PACKAGE_ROOT, "dist", "pages");
       const assetsDir = this.options.assetsDir ?? join(PACKAGE_ROOT, "assets");
       const file = await readPageFile(address, { pages: pagesDir, assets: assetsDir });
@@ -168,13 +218,19 @@ export class BrowserHost implements Platform {
     if (window && request.isNavigationRequest() && frame === frame.page().mainFrame()) {
       let cancelled = false;
       window.emit("navigate", { address, preventDefault: () => (cancelled = true) });
-      if (!cancelled) cancelled = guardNavigation(address, this.navigationGuard);
+      if (guardNavigation(address, this.navigationGuard)) cancelled = true;
       if (cancelled) await route.abort("aborted");
       else await route.continue();
       return;
     }
     // The pages open no connection of their own.
     await route.abort("blockedbyclient");
+  }
+
+  private pageLoadStarted(request: Request): void {
+    const frame = frameOf(request);
+    const window = frame ? this.byPage.get(frame.page()) : undefined;
+    if (window && frame === frame?.page().mainFrame()) window.emit("load-started", undefined);
   }
 
   private async receive(
@@ -192,9 +248,24 @@ export class BrowserHost implements Platform {
       window.requestOpen(message.address);
       return undefined;
     }
+    if (message.type === "recognizer") {
+      const serve = this.recognizerHandler;
+      if (!serve) return { ok: false, failure: { message: "Ядро программы ещё не готово." } };
+      try {
+        return { ok: true, result: await serve({ window }, message.message) };
+      } catch (error) {
+        return { ok: false, failure: toBridgeFailure(error) };
+      }
+    }
     if (message.type === "pointer") {
       const content = window.getContentBounds();
       this.pointerAt = { x: content.x + Number(message.x), y: content.y + Number(message.y) };
+      this.pointerWindow = window;
+      return undefined;
+    }
+    if (message.type === "pointer-out") {
+      // Off every page of ours, unless another page has reported the pointer since.
+      if (this.pointerWindow === window) this.pointerAt = OFF_SCREEN;
       return undefined;
     }
     const handler = this.handler;
@@ -214,6 +285,17 @@ export class BrowserHost implements Platform {
     }
   }
 
+  /** The frame a replay source shows now, for the recognizer page's stand-in capture device. */
+  private replayFrame(page: unknown, request: unknown): ReplayFrame | null {
+    const window = this.byPage.get(page);
+    if (!window?.options.background || window.isDestroyed()) return null;
+    const { sourceId, known } = (request ?? {}) as { sourceId?: unknown; known?: unknown };
+    const frame = this.options.capture.currentFrame(String(sourceId));
+    if (!frame) return null;
+    if (frame.index === known) return { index: frame.index };
+    return { index: frame.index, png: Buffer.from(frame.bytes).toString("base64") };
+  }
+
   /** The program's windows that still exist. */
   get openWindows(): readonly HostWindow[] {
     return this.windowList.filter((window) => !window.isDestroyed());
@@ -224,12 +306,21 @@ export class BrowserHost implements Platform {
       const context = this.context;
       if (!context) throw new Error("Browser host: Chromium is not running");
       // The window exists at once for the core; its page follows.
+      const app = !this.options.headless && !options.background;
+      let opened: (window: HostWindow) => void = () => {};
+      const page = app
+        ? new Promise<HostWindow>((resolve) => {
+            opened = resolve;
+          }).then((window) => this.openAppWindow(window))
+        : context.newPage();
       const window = new HostWindow(
-        context.newPage(),
+        page,
         options,
         (gone) => this.windowGone(gone),
+        app ? { workArea: () => this.displays.primary().workArea } : null,
         this.navigationGuard,
       );
+      opened(window);
       this.windowList.push(window);
       window.pageReady.then(
         (page) => this.byPage.set(page, window),
@@ -242,6 +333,11 @@ export class BrowserHost implements Platform {
 
   private windowGone(window: HostWindow): void {
     this.byPage.delete(window.page);
+    this.appContexts
+      .get(window)
+      ?.close()
+      .catch(() => {});
+    this.appContexts.delete(window);
     if (this.openWindows.length === 0) this.emitLifecycle("window-all-closed");
   }
 
@@ -249,10 +345,17 @@ export class BrowserHost implements Platform {
     serve: (handler: BridgeHandler) => {
       this.handler = handler;
     },
+    serveRecognizer: (handler: RecognizerPageHandler) => {
+      this.recognizerHandler = handler;
+    },
   };
 
   displays = {
     primary: () => {
+      if (this.screenArea) {
+        const area = this.screenArea;
+        return { bounds: area, workArea: area, scaleFactor: 1 };
+      }
       const { width, height } = this.options.screen ?? { width: 1920, height: 1080 };
       return {
         bounds: { x: 0, y: 0, width, height },
@@ -264,7 +367,7 @@ export class BrowserHost implements Platform {
     pointer: () => ({ ...this.pointerAt }),
   };
 
-  capture: DesktopCapture;
+  capture: ReplayCapture;
   protectedStorage: StandInProtectedStorage;
 
   shortcuts = {
@@ -312,6 +415,7 @@ export class BrowserHost implements Platform {
     this.quitting = (async () => {
       this.emitLifecycle("before-quit");
       for (const window of this.openWindows) window.destroy();
+      await Promise.all([...this.appContexts.values()].map((context) => context.close()));
       await this.browser?.close().catch(() => {});
       this.resolveFinished();
     })();

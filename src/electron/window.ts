@@ -10,7 +10,7 @@ import type {
   WindowListener,
   WindowOptions,
 } from "../platform/index.ts";
-import { guardNavigation, type NavigationGuard, PAGE_FILES } from "../platform/index.ts";
+import { guardNavigation, type NavigationGuard, pageAddress } from "../platform/index.ts";
 import { EVENT_CHANNEL } from "./channels.ts";
 
 export const PAGE_SCHEME = "quillabee";
@@ -54,6 +54,8 @@ export class ElectronWindow implements PlatformWindow {
       resizable: options.resizable,
       show: options.show,
       skipTaskbar: options.skipTaskbar,
+      minimizable: options.minimizable ?? true,
+      maximizable: options.maximizable ?? true,
       focusable: options.focusable ?? true,
       title: options.title,
       webPreferences: {
@@ -67,11 +69,12 @@ export class ElectronWindow implements PlatformWindow {
         webviewTag: false,
         spellcheck: false,
         navigateOnDragDrop: false,
-        backgroundThrottling: !options.background,
+        backgroundThrottling: !(options.background || options.fullSpeedWhileHidden),
       },
     });
     this.browserWindow = window;
     this.id = window.id;
+    if (options.alwaysOnTop) window.setAlwaysOnTop(true, "floating");
     const contents = window.webContents;
     contents.setWindowOpenHandler(({ url }) => {
       if (this.listeners.get("open-request")?.length) this.emit("open-request", url);
@@ -85,6 +88,9 @@ export class ElectronWindow implements PlatformWindow {
     contents.on("did-fail-load", (_event, code, description, address, isMainFrame) => {
       // -3 (aborted) is a navigation the program itself cancelled, not a failed load.
       if (isMainFrame && code !== -3) this.emit("load-failed", { address, code, description });
+    });
+    contents.on("render-process-gone", (_event, details) => {
+      this.emit("page-gone", details.reason);
     });
     contents.on("console-message", (event) => {
       this.emit("console", {
@@ -102,17 +108,16 @@ export class ElectronWindow implements PlatformWindow {
       window.on(name as "show", () => this.emit(name, undefined));
     }
     window.on("always-on-top-changed", (_event, on) => this.emit("always-on-top-changed", on));
+    window.on("move", () => this.emit("moved", undefined));
+    contents.on("did-start-navigation", (details) => {
+      if (details.isMainFrame && !details.isSameDocument) this.emit("load-started", undefined);
+    });
   }
 
-  /** The core hears of a navigation first; what it leaves alone is held to the program's pages. */
+  /** The core hears of a navigation first; whatever it says, only the program's pages are shown. */
   private navigating(event: { url: string; preventDefault(): void }): void {
-    let cancelled = false;
-    const cancel = () => {
-      cancelled = true;
-      event.preventDefault();
-    };
-    this.emit("navigate", { address: event.url, preventDefault: cancel });
-    if (!cancelled && guardNavigation(event.url, NAVIGATION_GUARD)) event.preventDefault();
+    this.emit("navigate", { address: event.url, preventDefault: () => event.preventDefault() });
+    if (guardNavigation(event.url, NAVIGATION_GUARD)) event.preventDefault();
   }
 
   emit<E extends WindowEventName>(event: E, payload: WindowEventMap[E]): void {
@@ -135,8 +140,8 @@ export class ElectronWindow implements PlatformWindow {
     return this.browserWindow.isDestroyed();
   }
 
-  async loadPage(page: PageName): Promise<void> {
-    await this.browserWindow.loadURL(`${PAGE_ORIGIN}/${PAGE_FILES[page]}`);
+  async loadPage(page: PageName, query?: Readonly<Record<string, string>>): Promise<void> {
+    await this.browserWindow.loadURL(pageAddress(PAGE_ORIGIN, page, query));
   }
 
   sendEvent(event: string, payload: unknown): void {

@@ -10,6 +10,7 @@ import type {
 import type { AppConfig, CatalogItem } from "../catalog/index.ts";
 import { removeLeftoverTemporaryFiles } from "../persist/index.ts";
 import type { Platform, PlatformWindow } from "../platform/index.ts";
+import { PACKAGE_ROOT } from "../shipped-data/index.ts";
 import { handleBridgeMessage } from "./bridge-server.ts";
 import type {
   AccountServiceComponent,
@@ -37,6 +38,8 @@ export interface CoreOptions {
   components: CoreComponents;
   /** One line of the process's log (standard error). */
   log?: (line: string) => void;
+  /** Where the shipped data came from; the recognizer reads template pictures there. */
+  dataRoot?: string;
 }
 
 export type CorePhase = "created" | "starting" | "running" | "stopping";
@@ -61,6 +64,7 @@ export class Core {
   readonly log: (line: string) => void;
   private readonly env: CoreOptions["env"];
   private readonly components: CoreComponents;
+  private readonly dataRoot: string;
 
   phase: CorePhase = "created";
   mainWindow: PlatformWindow | null = null;
@@ -81,6 +85,7 @@ export class Core {
     this.shipped = options.shipped;
     this.env = options.env;
     this.components = options.components;
+    this.dataRoot = options.dataRoot ?? PACKAGE_ROOT;
     this.log = options.log ?? ((line) => console.error(line));
     const { lifecycle } = this.platform;
     lifecycle.on("before-quit", () => {
@@ -189,6 +194,8 @@ export class Core {
         window: this.recognizerWindow,
         platform,
         getTemplates: () => this.allTemplates(),
+        dataRoot: this.dataRoot,
+        log: this.log,
       });
       this.handTemplatesToRecognizer();
     } else {
@@ -202,6 +209,7 @@ export class Core {
         getOwner: () => this.mainWindow,
         getPets: () => this.currentCatalog(),
         getTemplates: () => this.allTemplates(),
+        log: this.log,
       });
     } else {
       this.log(
@@ -240,7 +248,7 @@ export class Core {
   }
 
   private handTemplatesToRecognizer(): void {
-    this.recognizer?.setTemplates(this.allTemplates()).catch((error: unknown) => {
+    this.recognizer?.refreshTemplates(this.allTemplates()).catch((error: unknown) => {
       this.log(`Recognizer templates: ${messageOf(error)}`);
     });
   }
@@ -283,11 +291,7 @@ export class Core {
     window.on("open-request", (address) => {
       if (isHttpsAddress(address)) this.openExternal(address);
     });
-    window.on("navigate", (event) => {
-      if (!isHttpsAddress(event.address)) return;
-      event.preventDefault();
-      this.openExternal(event.address);
-    });
+    // Navigations away from the program's pages are settled by the hosts, for every window.
     window.on("load-failed", ({ address, code, description }) => {
       this.log(`Quillabee failed to load ${address}: ${code} ${description}`);
     });

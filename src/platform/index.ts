@@ -13,7 +13,7 @@ export {
   type NavigationVerdict,
   navigationVerdict,
 } from "./navigation.ts";
-export { PAGE_CONTENT_SECURITY_POLICY, PAGE_FILES } from "./pages.ts";
+export { PAGE_CONTENT_SECURITY_POLICY, PAGE_FILES, pageAddress } from "./pages.ts";
 export type {
   BridgeCaller,
   BridgeHandler,
@@ -36,6 +36,7 @@ export type {
   Platform,
   PlatformWindow,
   ProtectedStorage,
+  RecognizerPageHandler,
   SystemServices,
   WindowEventMap,
   WindowEventName,

@@ -1,6 +1,6 @@
 // Every window of the program shows only the program's own pages. The hosts
-// apply this to each navigation after the core has had its say, so a window
-// that no part of the core watches is held to it as well.
+// apply this to each navigation of every window, after the core has heard of
+// it, so a window that no part of the core watches is held to it as well.
 
 export type NavigationVerdict = "own-page" | "system-browser" | "refused";
 
@@ -24,9 +24,9 @@ export interface NavigationGuard {
 }
 
 /**
- * Settles one navigation the core left alone: own pages proceed; an https
- * address goes to the system browser; anything else is refused and logged.
- * Returns true when the navigation is to be cancelled.
+ * Settles one navigation: own pages proceed; an https address goes to the
+ * system browser; anything else is refused and logged. Returns true when the
+ * navigation is to be cancelled.
  */
 export function guardNavigation(address: string, guard: NavigationGuard): boolean {
   const verdict = navigationVerdict(address, guard.isOwnPage);

@@ -93,6 +93,7 @@ export {
   readPngHeader,
   TEMPLATE_PIXEL_LIMIT,
 } from "./png-decoder.ts";
+export { slimReading } from "./reading.ts";
 export {
   createRecognizer,
   type Recognizer,

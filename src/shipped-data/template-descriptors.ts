@@ -65,6 +65,11 @@ function insideRoot(root: string, file: string): string | null {
   return rel && !rel.startsWith("..") && !isAbsolute(rel) ? path : null;
 }
 
+/** Reads template pictures only from inside the root, whatever the list names. */
+export function templateFileReader(root: string): (file: string) => Promise<Uint8Array> {
+  return (file) => readFileInside(root, file, TEMPLATE_FILE_MAX_BYTES);
+}
+
 async function describeOne(root: string, entry: BuiltInTemplateEntry) {
   if (!insideRoot(root, entry.file)) return { reason: "путь ведёт за пределы папки программы" };
   let bytes: Uint8Array;

@@ -37,6 +37,10 @@ vi.mock("electron", async () => {
     async loadURL(url: string) {
       this.webContents.mainFrame.url = url;
     }
+    alwaysOnTop: unknown[][] = [];
+    setAlwaysOnTop(...args: unknown[]) {
+      this.alwaysOnTop.push(args);
+    }
   }
   const ipcMain = {
     handle: (channel: string, handler: (...args: unknown[]) => unknown) =>
@@ -62,7 +66,9 @@ vi.mock("electron", async () => {
 });
 
 const { ElectronPlatform } = await import("../../src/electron/platform.ts");
-const { REQUEST_CHANNEL, NOTICE_CHANNEL } = await import("../../src/electron/channels.ts");
+const { REQUEST_CHANNEL, NOTICE_CHANNEL, RECOGNIZER_CHANNEL } = await import(
+  "../../src/electron/channels.ts"
+);
 
 interface FakeWindow extends EventEmitter {
   options: Record<string, unknown>;
@@ -108,6 +114,46 @@ beforeEach(() => {
 });
 
 describe("the Electron adapter", () => {
+  it("makes an inspector window frameless, fixed, off the task bar, floating and unthrottled", async () => {
+    const { platform } = await setUp();
+    const window = platform.windows.create({
+      width: 306,
+      height: 408,
+      frame: false,
+      transparent: true,
+      resizable: false,
+      show: false,
+      skipTaskbar: true,
+      minimizable: false,
+      maximizable: false,
+      alwaysOnTop: true,
+      fullSpeedWhileHidden: true,
+    });
+    const native = state.windows.at(-1) as FakeWindow & { alwaysOnTop: unknown[][] };
+    expect(native.options).toMatchObject({
+      useContentSize: true,
+      frame: false,
+      transparent: true,
+      resizable: false,
+      show: false,
+      skipTaskbar: true,
+      minimizable: false,
+      maximizable: false,
+      webPreferences: { backgroundThrottling: false, sandbox: true, contextIsolation: true },
+    });
+    expect(native.alwaysOnTop).toEqual([[true, "floating"]]);
+    await window.loadPage("inspector", { inspector: "chart" });
+    expect(native.webContents.mainFrame.url).toBe("quillabee://app/index.html?inspector=chart");
+    const seen: string[] = [];
+    window.on("moved", () => seen.push("moved"));
+    window.on("load-started", () => seen.push("load-started"));
+    native.emit("move");
+    native.webContents.emit("did-start-navigation", { isMainFrame: false, isSameDocument: false });
+    native.webContents.emit("did-start-navigation", { isMainFrame: true, isSameDocument: true });
+    native.webContents.emit("did-start-navigation", { isMainFrame: true, isSameDocument: false });
+    expect(seen).toEqual(["moved", "load-started"]);
+  });
+
   it("opens pages sandboxed and isolated, without Node, through the preload", async () => {
     const { native } = await setUp();
     expect(native.options).toMatchObject({
@@ -259,5 +305,42 @@ describe("the Electron adapter", () => {
       { level: "warning", message: "m", source: "quillabee://app/renderer.js", line: 3 },
       { address: "quillabee://app/x", code: -6, description: "ERR_FILE_NOT_FOUND" },
     ]);
+  });
+
+  it("hosts the hidden recognizer page unthrottled, hears only its own frame, and reports its renderer going away", async () => {
+    const { platform } = await setUp();
+    const heard: [number, unknown][] = [];
+    platform.pages.serveRecognizer(async (caller, message) => {
+      heard.push([caller.window.id, message]);
+      return ["descriptors"];
+    });
+    const hidden = platform.windows.create({
+      ...OPTIONS,
+      show: false,
+      skipTaskbar: true,
+      background: true,
+    });
+    await hidden.loadPage("recognizer");
+    const native = state.windows[1] as FakeWindow;
+    expect(native.options).toMatchObject({
+      show: false,
+      skipTaskbar: true,
+      webPreferences: { backgroundThrottling: false, sandbox: true, contextIsolation: true },
+    });
+    const post = (frame: unknown, message: unknown) =>
+      state.handlers.get(`request ${RECOGNIZER_CHANNEL}`)?.({ senderFrame: frame }, message);
+    expect(await post(native.webContents.mainFrame, { type: "read-descriptors" })).toEqual({
+      ok: true,
+      result: ["descriptors"],
+    });
+    expect(await post({ url: "quillabee://app/recognizer.html" }, { type: "ready" })).toEqual({
+      ok: false,
+      failure: { message: "Неизвестное окно." },
+    });
+    expect(heard).toEqual([[hidden.id, { type: "read-descriptors" }]]);
+    const gone: string[] = [];
+    hidden.on("page-gone", (reason) => gone.push(reason));
+    native.webContents.emit("render-process-gone", {}, { reason: "crashed" });
+    expect(gone).toEqual(["crashed"]);
   });
 });

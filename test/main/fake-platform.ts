@@ -1,6 +1,7 @@
 // A platform in memory that writes what the core asks of it into one journal.
 import type {
   CaptureSourceInfo,
+  Displays,
   LifecycleEvent,
   Platform,
   PlatformWindow,
@@ -54,7 +55,7 @@ export class FakeWindow implements PlatformWindow {
   }
 
   isDestroyed = () => this.destroyed;
-  loadPage = async (page: string) => {
+  loadPage = async (page: string, _query?: Readonly<Record<string, string>>) => {
     this.page = page;
     this.note(`load ${page}`);
   };
@@ -152,6 +153,7 @@ export class FakePlatform implements Platform {
   }
 
   handler: Parameters<Platform["pages"]["serve"]>[0] | null = null;
+  recognizerHandler: Parameters<Platform["pages"]["serveRecognizer"]>[0] | null = null;
 
   windows = {
     create: (options: WindowOptions) => {
@@ -167,8 +169,11 @@ export class FakePlatform implements Platform {
       this.handler = handler;
       this.journal.push("serve bridge");
     },
+    serveRecognizer: (handler: NonNullable<FakePlatform["recognizerHandler"]>) => {
+      this.recognizerHandler = handler;
+    },
   };
-  displays = {
+  displays: Displays = {
     primary: () => {
       const width = this.settings.workAreaWidth ?? 1920;
       const area = { x: 0, y: 0, width, height: 1040 };

@@ -109,7 +109,7 @@ function recordingComponents(
       journal.push("create recognizer");
       window.loadPage("recognizer");
       return {
-        setTemplates: async (entries) => {
+        refreshTemplates: async (entries) => {
           journal.push(`hand over ${entries.length} templates`);
           seen.handedOver = getTemplates();
           return entries.length;
@@ -121,6 +121,9 @@ function recordingComponents(
           throw new Error("none");
         },
         pauseCapture: async () => true,
+        captureSource: async () => {
+          throw new Error("none");
+        },
         failPending: (message) => journal.push(`fail pending: ${message}`),
       };
     },
@@ -287,16 +290,16 @@ describe("start-up", () => {
 });
 
 describe("main window", () => {
-  it("sends https links and navigations to the system browser and keeps its page", async () => {
+  it("sends https links to the system browser and leaves navigations to the host", async () => {
     const { platform, main } = await started();
     main.emit("open-request", "HTTPS://elvebredd.com/x");
     main.emit("open-request", "file:///etc/passwd");
     let cancelled = 0;
-    main.emit("navigate", { address: "Https://example.org/", preventDefault: () => cancelled++ });
-    main.emit("navigate", { address: "http://example.org/", preventDefault: () => cancelled++ });
+    // The hosts settle navigations themselves; the core opening them too would open them twice.
+    main.emit("navigate", { address: "https://example.org/", preventDefault: () => cancelled++ });
     await vi.runAllTimersAsync();
-    expect(platform.opened).toEqual(["HTTPS://elvebredd.com/x", "Https://example.org/"]);
-    expect(cancelled).toBe(1);
+    expect(platform.opened).toEqual(["HTTPS://elvebredd.com/x"]);
+    expect(cancelled).toBe(0);
     expect(main.page).toBe("main");
   });
 

@@ -20,11 +20,10 @@ import {
 import {
   type DataFileError,
   FRAME_FILE_MAX_BYTES,
-  readFileInside,
   readRegularFile,
   readShippedJson,
-  TEMPLATE_FILE_MAX_BYTES,
 } from "../../shipped-data/index.ts";
+import { templateFileReader } from "../../shipped-data/template-descriptors.ts";
 import { type CliCommand, CliError, type CliIo } from "../command.ts";
 import { DATA_ROOT_OPTION, parseCommandArgs } from "../options.ts";
 import { jsonText } from "../terminal-text.ts";
@@ -54,11 +53,6 @@ function loadTemplateData(root: string): {
     entries: entries as TemplateEntry[],
     precomputed: Array.isArray(stored) ? (stored as PrecomputedEntry[]) : [],
   };
-}
-
-/** Template pictures are read only from inside the data root, whatever the list says. */
-function readerUnder(root: string) {
-  return (file: string): Promise<Uint8Array> => readFileInside(root, file, TEMPLATE_FILE_MAX_BYTES);
 }
 
 /** One screenshot, or why it cannot be scanned. */
@@ -135,7 +129,7 @@ export const command: CliCommand = {
     const { entries, precomputed } = loadTemplateData(root);
     const byName = catalogIndex(parseCatalog(readShippedJson(root, "data/pets.json")));
     // One engine for every screenshot, so the caches carry from one to the next.
-    const engine = createRecognizer({ readFile: readerUnder(root) });
+    const engine = createRecognizer({ readFile: templateFileReader(root) });
     let warned = false;
     let failed = 0;
     for (const path of positionals) {
