@@ -60,6 +60,8 @@ export interface BrowserHostOptions {
 
 /** Where the pointer is while it is over none of the program's pages. */
 const OFF_SCREEN: ScreenPoint = { x: -1_000_000, y: -1_000_000 };
+/** Where a window without an app window of its own is said to be. */
+const OFF_SCREEN_BOUNDS = { left: -32000, top: -32000 };
 
 const REFUSED_WINDOW_HEADERS = {
   "content-type": "text/html; charset=utf-8",
@@ -176,7 +178,10 @@ export class BrowserHost implements Platform {
     const context = await launchAppWindow({
       executablePath: this.executablePath,
       profile: this.profileFor(window.options.title),
-      bounds: insideArea(window.getBounds(), this.displays.primary().workArea),
+      // A window created hidden opens off the screen, so that it never flashes up.
+      bounds: window.options.show
+        ? insideArea(window.getBounds(), this.displays.primary().workArea)
+        : { ...OFF_SCREEN_BOUNDS, width: window.options.width, height: window.options.height },
     });
     this.appContexts.set(window, context);
     if (window.isDestroyed() || this.quitting) {

@@ -1,9 +1,11 @@
+export { launchAppWindow, prepareProfile, probeWorkArea, profileName } from "./app-windows.ts";
 export { CHROMIUM_MISSING, findChromium, requireChromium } from "./chromium.ts";
 export { BrowserHost, type BrowserHostOptions, defaultUserDataPath } from "./host.ts";
-export { HostWindow } from "./host-window.ts";
+export { HostWindow, insideArea } from "./host-window.ts";
 export {
   type HostArguments,
   hostMain,
+  mainPageReport,
   parseHostArguments,
   type StartedHost,
   startBrowserHost,
