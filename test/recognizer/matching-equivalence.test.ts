@@ -8,7 +8,6 @@ import {
 import {
   candidateFiles,
   fingerprintError,
-  type MatchCandidate,
   type MatchResult,
   matchPet,
   scoreNormalizedTemplate,

@@ -6,12 +6,7 @@ import {
   sampleSlot,
   verifyIdentity,
 } from "../../src/recognizer/index.ts";
-import {
-  candidateFiles,
-  type MatchCandidate,
-  type MatchResult,
-  matchPet,
-} from "../../src/recognizer/matching.ts";
+import { candidateFiles, matchPet } from "../../src/recognizer/matching.ts";
 import { comparable, expectClose } from "./equivalence-support.ts";
 import { renderIcon } from "./frame-generator.ts";
 import {
