@@ -125,7 +125,7 @@ describe("quillabee scan", () => {
       const { io, out } = capture();
       const asked = rules === "refined" ? [] : ["--rules", rules];
       expect(await main(["scan", shot, "--json", "--data-root", pictured, ...asked], io)).toBe(0);
-      const { processingMs: _ms, ...read } = JSON.parse(out[0]);
+      const { processingMs: _ms, image: _image, ...read } = JSON.parse(out[0]);
       // The same reading as an engine of those rules that describes every picture itself.
       const engine = createRecognizer({ rules, readFile: readUnder });
       const own = await engine.recognizeBuffer(frame, entries, []);
