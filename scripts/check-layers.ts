@@ -22,6 +22,8 @@ export const LAYER_OF_FOLDER: Readonly<Record<string, Layer>> = {
   "account-service": "node",
   "inspector-windows": "node",
   "browser-host": "node",
+  images: "node",
+  "template-store": "node",
   index: "dom",
   renderer: "dom",
   appearance: "dom",
@@ -40,7 +42,7 @@ const MAY_IMPORT: Readonly<Record<Layer, readonly Layer[]>> = {
 /** Packages each layer may use; plain code stays free of host APIs. */
 const PACKAGES: Readonly<Record<Layer, readonly string[]>> = {
   common: ["fast-png"],
-  node: ["fast-png", "jpeg-js", "playwright-core", "tsx"],
+  node: ["fast-png", "jpeg-js", "playwright-core", "sharp", "tsx"],
   dom: ["fast-png", "@fontsource-variable/nunito"],
   electron: ["electron", "fast-png"],
 };

@@ -97,12 +97,14 @@ export {
   slotEvidence,
 } from "./slot-sample.ts";
 export {
+  describeExtraTemplate,
   describeTemplateImage,
   onTemplatesReset,
   type PrepareOptions,
   prepareTemplates,
   resetTemplates,
   setTemplateFileReader,
+  TEMPLATE_DESCRIBE_VERSION,
   TEMPLATE_PREPARE_CONCURRENCY,
   type TemplateFileReader,
 } from "./templates.ts";

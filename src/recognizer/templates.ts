@@ -10,6 +10,8 @@ import { decodeImageBytes, decodeImageDataUrl, ImageLoadError } from "./png.ts";
 import type { PrecomputedEntry, PreparedTemplate, TemplateEntry } from "./types.ts";
 
 export const TEMPLATE_PREPARE_CONCURRENCY = 24;
+/** Raised whenever describing a picture changes, so descriptors kept by hosts are made anew. */
+export const TEMPLATE_DESCRIBE_VERSION = 1;
 const MIN_FOREGROUND_CELLS = 10;
 
 /** Reads a built-in template image by its path relative to the application root. */
@@ -20,6 +22,11 @@ export interface PrepareOptions {
   readFile?: TemplateFileReader;
   /** Where load failures go; the console's warnings by default. */
   warn?: (message: string) => void;
+  /**
+   * Descriptors the host kept for server and learned entries, by `file` and
+   * `name`, as `describeExtraTemplate` made them; spares describing those again.
+   */
+  described?: readonly PrecomputedEntry[];
 }
 
 let defaultReader: TemplateFileReader | null = null;
@@ -124,10 +131,16 @@ export async function prepareTemplates(
       }
     }
   }
+  const extraByFile = new Map<string, PrecomputedEntry>();
+  for (const stored of options.described ?? []) {
+    if (stored && typeof stored === "object" && typeof stored.file === "string") {
+      extraByFile.set(stored.file, stored);
+    }
+  }
   const results: (PreparedTemplate | null)[] = new Array(list.length).fill(null);
   const pending: number[] = [];
   list.forEach((entry, i) => {
-    const stored = entry.server || entry.learned ? undefined : byFile.get(entry.file);
+    const stored = (entry.server || entry.learned ? extraByFile : byFile).get(entry.file);
     const prepared =
       stored && stored.name === entry.name ? preparedFromStored(entry, stored) : null;
     if (prepared) results[i] = prepared;
@@ -157,6 +170,24 @@ export async function prepareTemplates(
   if (descriptorCache) return descriptorCache;
   if (generation === started) descriptorCache = prepared;
   return prepared;
+}
+
+/**
+ * What preparation would make of one server or learned picture, in the
+ * precomputed form, or null when preparation would leave it out.
+ */
+export function describeExtraTemplate(
+  entry: Pick<TemplateEntry, "name" | "file">,
+  image: RgbaImage,
+): PrecomputedEntry | null {
+  const prepared = preparedFromImage(entry as TemplateEntry, image);
+  if (!prepared) return null;
+  return {
+    name: entry.name,
+    file: entry.file,
+    descriptor: storeDescriptor(prepared.descriptor),
+    rawDescriptor: storeDescriptor(prepared.rawDescriptor),
+  };
 }
 
 /**
