@@ -39,12 +39,17 @@ function options(): sharp.SharpOptions {
   return { pages: 1, limitInputPixels: MAX_PICTURE_SIDE * MAX_PICTURE_SIDE, failOn: "error" };
 }
 
+/** Reading the header alone needs no pixel limit; the size is checked on its own. */
+function headerOptions(): sharp.SharpOptions {
+  return { pages: 1, limitInputPixels: false, failOn: "error" };
+}
+
 /** Format and size from the header alone. */
 export async function pictureInfo(bytes: Uint8Array): Promise<PictureInfo> {
   if (bytes.byteLength === 0) throw new PictureError("Пустой файл.", "empty");
   let metadata: sharp.Metadata;
   try {
-    metadata = await sharp(bytes, options()).metadata();
+    metadata = await sharp(bytes, headerOptions()).metadata();
   } catch {
     throw new PictureError("Файл не является поддерживаемым изображением.", "unsupported");
   }
