@@ -1,5 +1,6 @@
 // Entry of the main window's page (and of inspector windows, which start the same page).
 import { defaultHooks } from "./hooks.ts";
+import { learnFromCorrection } from "./learning.ts";
 import { MainPage } from "./main-page.ts";
 import { overlayApi } from "./overlay-api.ts";
 
@@ -11,7 +12,11 @@ declare global {
 }
 
 function start(): void {
-  const page = new MainPage(overlayApi(), defaultHooks());
+  const hooks = defaultHooks();
+  const page = new MainPage(overlayApi(), hooks);
+  hooks.learnTemplate = (name, sampleImage) => {
+    void learnFromCorrection(page, name, sampleImage);
+  };
   Object.defineProperty(window, "quillabee", { value: page });
   page.init().catch((error: unknown) => {
     const message = error instanceof Error ? error.message : String(error);

@@ -21,6 +21,17 @@
       return fixture.pets;
     },
     getTemplates: () => fixture.templates ?? [],
+    learnTemplate: (name, sampleDataUrl) =>
+      fixture.learnFailure
+        ? Promise.reject(new Error(fixture.learnFailure))
+        : {
+            name,
+            file: "learned:0123456789abcd.png",
+            src: sampleDataUrl,
+            learned: true,
+            supportsAttributes: true,
+            tradeType: "pet",
+          },
     getPriceStatus: () => fixture.priceStatus ?? defaultStatus,
     getAccount: () => fixture.account ?? { configured: false, busy: false },
     getState: () =>
@@ -44,6 +55,7 @@
     onState: "state",
     onPricesUpdated: "prices-updated",
     onTemplatesUpdated: "templates-updated",
+    onTemplatesProgress: "templates-progress",
     onAccountUpdated: "account-updated",
     onInspectorUpdated: "inspector-updated",
   };
@@ -64,7 +76,8 @@
         return (...args) => {
           calls.push({ name, args: JSON.parse(JSON.stringify(args)) });
           const answer = answers[name];
-          if (answer) return Promise.resolve(answer()).then((value) => structuredClone(value));
+          if (answer)
+            return Promise.resolve(answer(...args)).then((value) => structuredClone(value));
           return name.startsWith("set") ||
             name === "minimize" ||
             name === "close" ||
