@@ -4,9 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type MakerServer, startMakerServer } from "../../servers/maker/index.ts";
 import type { CatalogItem } from "../../src/catalog/index.ts";
 import {
+  createTemplatePreparer,
   type PreparedTemplate,
-  prepareTemplates,
-  resetTemplates,
   type TemplateEntry,
 } from "../../src/recognizer/index.ts";
 import { DESCRIPTOR_CACHE_FILE } from "../../src/template-store/index.ts";
@@ -48,14 +47,12 @@ async function prepared(
   entries: TemplateEntry[],
   described: TemplateEntry[] | undefined = undefined,
 ) {
-  resetTemplates();
-  const list = await prepareTemplates(entries, [], {
+  const list = await createTemplatePreparer().prepare(entries, [], {
     described: described as never,
     warn: (message) => {
       throw new Error(message);
     },
   });
-  resetTemplates();
   return list.map((template: PreparedTemplate) => ({
     name: template.name,
     file: template.file,
