@@ -24,10 +24,12 @@ export const LAYER_OF_FOLDER: Readonly<Record<string, Layer>> = {
   "browser-host": "node",
   images: "node",
   "template-store": "node",
+  "recognizer-client": "node",
   index: "dom",
   renderer: "dom",
   appearance: "dom",
   "recognizer-host": "dom",
+  "host-page": "dom",
   electron: "electron",
 };
 

@@ -133,6 +133,7 @@ export class HostWindow implements PlatformWindow {
       this.emit("open-request", popup.url());
       popup.close().catch(() => {});
     });
+    page.on("crash", () => this.emit("page-gone", "crashed"));
     page.on("close", () => {
       if (this.destroyed) return;
       // The user closed the browser's window: a close request that cannot be refused.

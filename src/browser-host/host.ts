@@ -11,14 +11,14 @@ import {
   type Request,
   type Route,
 } from "playwright-core";
-import { toBridgeFailure } from "../bridge/index.ts";
+import { REPLAY_BINDING, type ReplayFrame, toBridgeFailure } from "../bridge/index.ts";
 import { readPageFile } from "../main/index.ts";
 import type {
   BridgeHandler,
-  DesktopCapture,
   LifecycleEvent,
   Platform,
   PlatformWindow,
+  RecognizerPageHandler,
   ScreenPoint,
   WindowOptions,
 } from "../platform/index.ts";
@@ -26,6 +26,7 @@ import { PACKAGE_ROOT } from "../shipped-data/index.ts";
 import { HostWindow } from "./host-window.ts";
 import { BRIDGE_BINDING, type HostMessage, type HostReply } from "./page-bridge.ts";
 import { isPageAddress, PAGE_ORIGIN } from "./page-origin.ts";
+import type { ReplayCapture } from "./replay-capture.ts";
 import { StandInProtectedStorage } from "./stand-in-storage.ts";
 
 export interface BrowserHostOptions {
@@ -38,7 +39,7 @@ export interface BrowserHostOptions {
   assetsDir?: string;
   /** The script that puts the bridge into every page. */
   pageBridgeScript: string;
-  capture: DesktopCapture;
+  capture: ReplayCapture;
   /** The screen the windows are placed on. */
   screen?: { width: number; height: number };
   /** Ends the process; the tests keep theirs. */
@@ -98,6 +99,7 @@ export class BrowserHost implements Platform {
   private browser: Browser | null = null;
   private context: BrowserContext | null = null;
   private handler: BridgeHandler | null = null;
+  private recognizerHandler: RecognizerPageHandler | null = null;
   private readonly windowList: HostWindow[] = [];
   private readonly byPage = new Map<unknown, HostWindow>();
   private readonly lifecycleListeners = new Map<LifecycleEvent, (() => void)[]>();
@@ -146,6 +148,9 @@ export class BrowserHost implements Platform {
     await this.context.route("**/*", (route) => this.route(route));
     await this.context.exposeBinding(BRIDGE_BINDING, (source, message: HostMessage) =>
       this.receive(source.page, source.frame, message),
+    );
+    await this.context.exposeBinding(REPLAY_BINDING, (source, request: unknown) =>
+      this.replayFrame(source.page, request),
     );
     await this.context.addInitScript({ content: this.options.pageBridgeScript });
   }
@@ -197,6 +202,15 @@ export class BrowserHost implements Platform {
       window.emit("open-request", message.address);
       return undefined;
     }
+    if (message.type === "recognizer") {
+      const serve = this.recognizerHandler;
+      if (!serve) return { ok: false, failure: { message: "Ядро программы ещё не готово." } };
+      try {
+        return { ok: true, result: await serve({ window }, message.message) };
+      } catch (error) {
+        return { ok: false, failure: toBridgeFailure(error) };
+      }
+    }
     if (message.type === "pointer") {
       const content = window.getContentBounds();
       this.pointerAt = { x: content.x + Number(message.x), y: content.y + Number(message.y) };
@@ -217,6 +231,17 @@ export class BrowserHost implements Platform {
     } catch (error) {
       return { ok: false, failure: toBridgeFailure(error) };
     }
+  }
+
+  /** The frame a replay source shows now, for the recognizer page's stand-in capture device. */
+  private replayFrame(page: unknown, request: unknown): ReplayFrame | null {
+    const window = this.byPage.get(page);
+    if (!window?.options.background || window.isDestroyed()) return null;
+    const { sourceId, known } = (request ?? {}) as { sourceId?: unknown; known?: unknown };
+    const frame = this.options.capture.currentFrame(String(sourceId));
+    if (!frame) return null;
+    if (frame.index === known) return { index: frame.index };
+    return { index: frame.index, png: Buffer.from(frame.bytes).toString("base64") };
   }
 
   /** The program's windows that still exist. */
@@ -249,6 +274,9 @@ export class BrowserHost implements Platform {
     serve: (handler: BridgeHandler) => {
       this.handler = handler;
     },
+    serveRecognizer: (handler: RecognizerPageHandler) => {
+      this.recognizerHandler = handler;
+    },
   };
 
   displays = {
@@ -264,7 +292,7 @@ export class BrowserHost implements Platform {
     pointer: () => ({ ...this.pointerAt }),
   };
 
-  capture: DesktopCapture;
+  capture: ReplayCapture;
   protectedStorage: StandInProtectedStorage;
 
   shortcuts = {

@@ -4,6 +4,7 @@
 import type {
   AccountState,
   AccountWithRecovery,
+  CapturedFrame,
   EmailStartReply,
   InspectorKind,
   InspectorOpenRequest,
@@ -101,11 +102,16 @@ export interface TemplateStoreOptions {
 
 /** The hidden recognizer page and its numbered requests. */
 export interface RecognizerComponent {
-  /** `described`: descriptors of server and learned entries that come without pixels. */
-  setTemplates(entries: TemplateEntry[], described?: PrecomputedEntry[]): Promise<number>;
+  /**
+   * Hands the page a new full template list; every later frame request waits
+   * for it. `described`: descriptors of server and learned entries sent without pixels.
+   */
+  refreshTemplates(entries: TemplateEntry[], described?: PrecomputedEntry[]): Promise<number>;
   recognizeFrame(imageDataUrl: string): Promise<RecognitionResult>;
   scanSource(sourceId: string): Promise<ScanOutcome>;
   pauseCapture(): Promise<boolean>;
+  /** A snapshot of the source, its picture scaled to fit 1920 × 1080. */
+  captureSource(sourceId: string): Promise<CapturedFrame>;
   /** Fails every waiting request with the message. */
   failPending(message: string): void;
 }
@@ -116,6 +122,9 @@ export interface RecognizerOptions {
   platform: Platform;
   /** The full template list now. */
   getTemplates(): TemplateEntry[];
+  /** The folder whose data/ and assets/ hold the shipped templates and their descriptors. */
+  dataRoot: string;
+  log?: (line: string) => void;
 }
 
 /** The inspector window manager; every operation acts for the page in the caller's window. */

@@ -9,6 +9,7 @@ import type {
 } from "../bridge/index.ts";
 import type { AppConfig, CatalogItem } from "../catalog/index.ts";
 import type { Platform, PlatformWindow } from "../platform/index.ts";
+import { PACKAGE_ROOT } from "../shipped-data/index.ts";
 import { handleBridgeMessage } from "./bridge-server.ts";
 import type {
   AccountServiceComponent,
@@ -36,6 +37,8 @@ export interface CoreOptions {
   components: CoreComponents;
   /** One line of the process's log (standard error). */
   log?: (line: string) => void;
+  /** Where the shipped data came from; the recognizer reads template pictures there. */
+  dataRoot?: string;
 }
 
 export type CorePhase = "created" | "starting" | "running" | "stopping";
@@ -60,6 +63,7 @@ export class Core {
   readonly log: (line: string) => void;
   private readonly env: CoreOptions["env"];
   private readonly components: CoreComponents;
+  private readonly dataRoot: string;
 
   phase: CorePhase = "created";
   mainWindow: PlatformWindow | null = null;
@@ -80,6 +84,7 @@ export class Core {
     this.shipped = options.shipped;
     this.env = options.env;
     this.components = options.components;
+    this.dataRoot = options.dataRoot ?? PACKAGE_ROOT;
     this.log = options.log ?? ((line) => console.error(line));
     const { lifecycle } = this.platform;
     lifecycle.on("before-quit", () => {
@@ -186,6 +191,8 @@ export class Core {
         window: this.recognizerWindow,
         platform,
         getTemplates: () => this.allTemplates(),
+        dataRoot: this.dataRoot,
+        log: this.log,
       });
       this.handTemplatesToRecognizer();
     } else {
@@ -248,7 +255,7 @@ export class Core {
     if (!recognizer) return;
     const all = this.allTemplates();
     const list = this.templateStore?.recognizerTemplates(all) ?? { entries: all, described: [] };
-    await recognizer.setTemplates(list.entries, list.described);
+    await recognizer.refreshTemplates(list.entries, list.described);
   }
 
   /** The catalog as the price synchroniser holds it, else the shipped one. */

@@ -30,6 +30,7 @@ export type {
   Platform,
   PlatformWindow,
   ProtectedStorage,
+  RecognizerPageHandler,
   SystemServices,
   WindowEventMap,
   WindowEventName,
