@@ -39,3 +39,4 @@ export {
   type ReplayFrame,
 } from "./recognizer-protocol.ts";
 export type * from "./records.ts";
+export { templateProgressText } from "./template-progress.ts";

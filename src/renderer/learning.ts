@@ -27,10 +27,3 @@ export async function learnFromCorrection(
     console.warn(`Learning ${name} failed: ${message}`);
   }
 }
-
-/** "812 из 3 251": whole numbers grouped by threes with a space. */
-export function templateProgressText(done: number, total: number): string {
-  const group = (value: number) =>
-    String(Math.max(0, Math.round(value))).replace(/\B(?=(\d{3})+$)/g, " ");
-  return `Загружаю эталоны: ${group(done)} из ${group(total)}`;
-}

@@ -1,6 +1,11 @@
 // The main window's page: the trade board above, the catalog picker below,
 // and the page start that fills them from the core.
-import type { AccountState, OverlayApi, TemplateEntry } from "../bridge/index.ts";
+import {
+  type AccountState,
+  type OverlayApi,
+  type TemplateEntry,
+  templateProgressText,
+} from "../bridge/index.ts";
 import {
   type AttributeLetter,
   type CatalogIndex,
@@ -29,7 +34,7 @@ import {
 import { slotElement } from "./board-view.ts";
 import { byId, el } from "./dom.ts";
 import type { PageHooks } from "./hooks.ts";
-import { LEARN_MESSAGE_MS, templateProgressText } from "./learning.ts";
+import { LEARN_MESSAGE_MS } from "./learning.ts";
 import { applyTemplates, assetUrl } from "./pictures.ts";
 import { resultElement } from "./results-view.ts";
 import {
