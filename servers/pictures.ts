@@ -32,29 +32,60 @@ function seeded(text: string): () => number {
   };
 }
 
-/** A few opaque ellipses and boxes of strong colours on a transparent ground, seeded by `key`. */
-export function itemPicture(key: string, size = PICTURE_SIZE): RgbaImage {
+/** One shape of an item picture, in fractions of the picture's side. */
+export type PicturePart =
+  | {
+      shape: "ellipse";
+      cx: number;
+      cy: number;
+      rx: number;
+      ry: number;
+      colour: [number, number, number];
+    }
+  | { shape: "rect"; x: number; y: number; w: number; h: number; colour: [number, number, number] };
+
+/** A few opaque ellipses and boxes of strong colours, seeded by `key`. */
+export function itemParts(key: string): PicturePart[] {
   const random = seeded(key);
-  const data = new Uint8Array(size * size * 4);
-  const parts = 2 + Math.floor(random() * 3);
-  for (let p = 0; p < parts; p++) {
-    const colour = [40 + random() * 200, 40 + random() * 200, 40 + random() * 200].map(Math.round);
+  const parts: PicturePart[] = [];
+  const count = 2 + Math.floor(random() * 3);
+  for (let p = 0; p < count; p++) {
+    const colour = [40 + random() * 200, 40 + random() * 200, 40 + random() * 200].map(
+      Math.round,
+    ) as [number, number, number];
     const round = random() < 0.7;
-    const cx = (0.3 + random() * 0.4) * size;
-    const cy = (0.3 + random() * 0.4) * size;
-    const rx = (0.12 + random() * 0.2) * size;
-    const ry = (0.12 + random() * 0.2) * size;
+    const cx = 0.3 + random() * 0.4;
+    const cy = 0.3 + random() * 0.4;
+    const rx = 0.12 + random() * 0.2;
+    const ry = 0.12 + random() * 0.2;
+    parts.push(
+      round
+        ? { shape: "ellipse", cx, cy, rx, ry, colour }
+        : { shape: "rect", x: cx - rx, y: cy - ry, w: 2 * rx, h: 2 * ry, colour },
+    );
+  }
+  return parts;
+}
+
+/** The parts of `key` on a transparent ground. */
+export function itemPicture(key: string, size = PICTURE_SIZE): RgbaImage {
+  const data = new Uint8Array(size * size * 4);
+  for (const part of itemParts(key)) {
     for (let y = 0; y < size; y++) {
       for (let x = 0; x < size; x++) {
-        const dx = (x + 0.5 - cx) / rx;
-        const dy = (y + 0.5 - cy) / ry;
-        const inside = round ? dx * dx + dy * dy <= 1 : Math.abs(dx) <= 1 && Math.abs(dy) <= 1;
+        const u = (x + 0.5) / size;
+        const v = (y + 0.5) / size;
+        let inside: boolean;
+        if (part.shape === "ellipse") {
+          const dx = (u - part.cx) / part.rx;
+          const dy = (v - part.cy) / part.ry;
+          inside = dx * dx + dy * dy <= 1;
+        } else {
+          inside = u >= part.x && u <= part.x + part.w && v >= part.y && v <= part.y + part.h;
+        }
         if (!inside) continue;
         const o = (y * size + x) * 4;
-        data[o] = colour[0];
-        data[o + 1] = colour[1];
-        data[o + 2] = colour[2];
-        data[o + 3] = 255;
+        data.set([...part.colour, 255], o);
       }
     }
   }

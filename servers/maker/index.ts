@@ -28,6 +28,8 @@ export interface MakerConfig {
   imageFormats: ServedFormat[];
   /** Part of every picture address: a new revision is a new address for every picture. */
   imageRevision: string;
+  /** false: the catalog names no picture addresses. */
+  imageUrls: boolean;
 }
 
 export interface MakerServer extends LocalServer {
@@ -54,7 +56,7 @@ function baseCatalog(shipped: readonly CatalogItem[], size: number): CatalogItem
   return out;
 }
 
-function itemAt(item: CatalogItem, time: number, imageUrl: string): Record<string, unknown> {
+function itemAt(item: CatalogItem, time: number, imageUrl: string | null): Record<string, unknown> {
   const values: Record<string, number> = {};
   for (const [key, value] of Object.entries(item.values)) {
     if (typeof value === "number" && Number.isFinite(value)) {
@@ -85,10 +87,12 @@ export async function startMakerServer(
     resourceRevision: "resources-1",
     imageFormats: ["png"],
     imageRevision: "1",
+    imageUrls: true,
     ...options.config,
   };
   let origin = "";
   const imageUrl = (item: CatalogItem, index: number) => {
+    if (!config.imageUrls) return null;
     const formats = config.imageFormats.length > 0 ? config.imageFormats : ["png"];
     const key = encodeURIComponent(item.key ?? serverKey(item.name));
     return `${origin}/v1/images/${key}.${formats[index % formats.length]}?v=${encodeURIComponent(config.imageRevision)}`;

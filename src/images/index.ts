@@ -4,6 +4,9 @@
 import sharp from "sharp";
 import type { RgbaImage } from "../recognizer/index.ts";
 
+// Each picture is read once; libvips' operation cache would only hold memory.
+sharp.cache(false);
+
 /** Pictures wider or higher than this are refused before their pixels are decoded. */
 export const MAX_PICTURE_SIDE = 4096;
 

@@ -2,7 +2,7 @@
 // catalog items and slot pictures the user taught. Both live in the user data
 // folder, each folder with its manifest; the core hands their union on.
 import { createHash } from "node:crypto";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { mkdir, readFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import type { CatalogItem } from "../catalog/index.ts";
@@ -84,12 +84,24 @@ export interface RecognizerTemplates {
   described: PrecomputedEntry[];
 }
 
+type CatalogLookup = ReadonlyMap<string, CatalogItem>;
+
+/** Names to entries; the first entry of a name wins, as a search from the front would find. */
+function catalogLookup(catalog: readonly CatalogItem[]): CatalogLookup {
+  const byName = new Map<string, CatalogItem>();
+  for (const item of catalog) if (!byName.has(item.name)) byName.set(item.name, item);
+  return byName;
+}
+
 /** `supportsAttributes` and `tradeType` of a name, from the catalog as it is now. */
 export function learnedTemplateMetadata(
   name: string,
-  catalog: readonly CatalogItem[],
+  catalog: readonly CatalogItem[] | CatalogLookup,
 ): Pick<TemplateEntry, "supportsAttributes" | "tradeType"> {
-  const item = catalog.find((entry) => entry.name === name);
+  const item =
+    catalog instanceof Map
+      ? catalog.get(name)
+      : (catalog as readonly CatalogItem[]).find((entry) => entry.name === name);
   const supportsAttributes =
     !!item &&
     item.supportsAttributes !== false &&
@@ -205,8 +217,8 @@ export class TemplateStore {
       if (!isMissing(error)) this.options.log(`${label}s: ${messageOf(error)}`);
       return [];
     }
-    const catalog = this.options.getPets();
-    const out: TemplateEntry[] = [];
+    const catalog = catalogLookup(this.options.getPets());
+    const entries: ServerManifestEntry[] = [];
     for (const raw of manifestEntries(manifest)) {
       const entry = raw as Partial<ServerManifestEntry>;
       const file = entry?.file;
@@ -215,15 +227,23 @@ export class TemplateStore {
         this.options.log(`${label} ${String(file)}: the file name leads outside its folder`);
         continue;
       }
-      let bytes: Buffer;
-      try {
-        bytes = await readFile(join(folder, file));
-      } catch (error) {
-        this.options.log(`${label} ${file}: ${messageOf(error)}`);
-        continue;
-      }
-      out.push(this.templateFrom(kind, entry as ServerManifestEntry, bytes, catalog));
+      entries.push(entry as ServerManifestEntry);
     }
+    // Thousands of small files: reading them one after another without the
+    // thread pool is several times faster than asking for all of them at once.
+    const read = entries.map((entry) => {
+      try {
+        return readFileSync(join(folder, entry.file));
+      } catch (error) {
+        this.options.log(`${label} ${entry.file}: ${messageOf(error)}`);
+        return null;
+      }
+    });
+    const out: TemplateEntry[] = [];
+    entries.forEach((entry, i) => {
+      const bytes = read[i];
+      if (bytes) out.push(this.templateFrom(kind, entry, bytes, catalog));
+    });
     return out;
   }
 
@@ -231,7 +251,7 @@ export class TemplateStore {
     kind: "learned" | "server",
     entry: Pick<ServerManifestEntry, "name" | "file"> & { imageUrl?: string | null },
     bytes: Uint8Array,
-    catalog: readonly CatalogItem[],
+    catalog: readonly CatalogItem[] | CatalogLookup,
   ): TemplateEntry {
     const file = `${kind}:${entry.file}`;
     this.digests.set(file, pictureDigest(bytes));
@@ -444,9 +464,37 @@ export class TemplateStore {
       throw error;
     }
     await this.saveDescriptors();
-    const reloaded = await this.loadFolder("server");
-    await this.describe(reloaded);
-    this.server = reloaded;
+    const reloaded = toDownload.length === 0 ? this.reusedList(before, collected) : null;
+    if (!reloaded) {
+      this.server = await this.loadFolder("server");
+      await this.describe(this.server);
+    } else {
+      this.server = reloaded;
+    }
+    return this.finishSync(beforeSignature, partialSent);
+  }
+
+  /**
+   * When nothing was downloaded and every kept entry is a picture already in
+   * memory, the list is those pictures: nothing on disk changed that loading
+   * would see, so a sync that finds nothing new reads no picture again.
+   */
+  private reusedList(
+    current: readonly TemplateEntry[],
+    collected: readonly ServerManifestEntry[],
+  ): TemplateEntry[] | null {
+    const byFile = new Map(current.map((entry) => [entry.file, entry]));
+    const out: TemplateEntry[] = [];
+    for (const entry of collected) {
+      const known = byFile.get(`server:${entry.file}`);
+      if (!known || known.name !== entry.name) return null;
+      out.push(known.imageUrl === entry.imageUrl ? known : { ...known, imageUrl: entry.imageUrl });
+    }
+    return out;
+  }
+
+  private async finishSync(beforeSignature: string, partialSent: boolean): Promise<boolean> {
+    const reloaded = this.server;
     if (serverSignature(reloaded) === beforeSignature) {
       // A partial list may have reached the recognizer; it gets the final one.
       if (partialSent) await this.options.refreshTemplates();

@@ -49,7 +49,8 @@ const readyWatcher: InspectorWindowsComponent = {
 let maker: MakerServer;
 
 beforeAll(async () => {
-  maker = await startMakerServer();
+  // Picture downloads have a test of their own.
+  maker = await startMakerServer({ config: { imageUrls: false } });
   await promisify(execFile)("node", ["scripts/build-pages.mjs"], { cwd: root });
   folder = mkdtempSync(join(tmpdir(), "quillabee-host-"));
   const frames = join(folder, "replay", "trade");
