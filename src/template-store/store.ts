@@ -218,7 +218,7 @@ export class TemplateStore {
       return [];
     }
     const catalog = catalogLookup(this.options.getPets());
-    const entries: ServerManifestEntry[] = [];
+    const out: TemplateEntry[] = [];
     for (const raw of manifestEntries(manifest)) {
       const entry = raw as Partial<ServerManifestEntry>;
       const file = entry?.file;
@@ -227,23 +227,17 @@ export class TemplateStore {
         this.options.log(`${label} ${String(file)}: the file name leads outside its folder`);
         continue;
       }
-      entries.push(entry as ServerManifestEntry);
-    }
-    // Thousands of small files: reading them one after another without the
-    // thread pool is several times faster than asking for all of them at once.
-    const read = entries.map((entry) => {
+      // Thousands of small files: read one after another without the thread
+      // pool, which is several times faster than asking for all at once.
+      let bytes: Buffer;
       try {
-        return readFileSync(join(folder, entry.file));
+        bytes = readFileSync(join(folder, file));
       } catch (error) {
-        this.options.log(`${label} ${entry.file}: ${messageOf(error)}`);
-        return null;
+        this.options.log(`${label} ${file}: ${messageOf(error)}`);
+        continue;
       }
-    });
-    const out: TemplateEntry[] = [];
-    entries.forEach((entry, i) => {
-      const bytes = read[i];
-      if (bytes) out.push(this.templateFrom(kind, entry, bytes, catalog));
-    });
+      out.push(this.templateFrom(kind, entry as ServerManifestEntry, bytes, catalog));
+    }
     return out;
   }
 
