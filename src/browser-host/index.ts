@@ -3,6 +3,7 @@ export { HostWindow } from "./host-window.ts";
 export {
   type HostArguments,
   hostMain,
+  mainPageReport,
   parseHostArguments,
   type StartedHost,
   startBrowserHost,

@@ -35,7 +35,17 @@ export interface BridgeFixture {
   startPush?: unknown;
   /** `learnTemplate` fails with this message instead of answering with an entry. */
   learnFailure?: string;
+  /** Capture: the listed sources (or a listing failure), snapshots by id, the preview's reply. */
+  sources?: unknown[];
+  sourcesError?: string;
+  captures?: Record<string, unknown>;
+  preview?: ScriptedReply;
+  /** Replies to `scanSource` by source id, used in order; the last one stays. */
+  scans?: Record<string, ScriptedReply[]>;
 }
+
+export type ScriptedReply =
+  { result: unknown; delayMs?: number } | { error: string; delayMs?: number };
 
 export interface PageRig {
   browser: Browser;
@@ -49,6 +59,8 @@ export interface OpenOptions {
   storedAppearance?: string;
   width?: number;
   height?: number;
+  /** Fake timers from the first script on: time moves only by `page.clock`. */
+  pausedClock?: boolean;
 }
 
 /** Serves the program's root, so the page finds its bundle in dist/pages and pictures in assets. */
@@ -109,6 +121,10 @@ export async function startRig(): Promise<PageRig> {
       const page = await browser.newPage({
         viewport: { width: options.width ?? 580, height: options.height ?? 740 },
       });
+      if (options.pausedClock) {
+        await page.clock.install({ time: 0 });
+        await page.clock.pauseAt(1000);
+      }
       if (options.storedAppearance !== undefined) {
         await page.addInitScript((stored) => {
           window.localStorage.setItem("brisk-vane:appearance", stored);
