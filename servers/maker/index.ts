@@ -28,8 +28,8 @@ export interface MakerConfig {
   imageFormats: ServedFormat[];
   /** Part of every picture address: a new revision is a new address for every picture. */
   imageRevision: string;
-  /** false: the catalog names no picture addresses. */
-  imageUrls: boolean;
+  /** false: the catalog names no picture addresses; a number: only its first entries do. */
+  imageUrls: boolean | number;
 }
 
 export interface MakerServer extends LocalServer {
@@ -92,7 +92,8 @@ export async function startMakerServer(
   };
   let origin = "";
   const imageUrl = (item: CatalogItem, index: number) => {
-    if (!config.imageUrls) return null;
+    if (config.imageUrls === false) return null;
+    if (typeof config.imageUrls === "number" && index >= config.imageUrls) return null;
     const formats = config.imageFormats.length > 0 ? config.imageFormats : ["png"];
     const key = encodeURIComponent(item.key ?? serverKey(item.name));
     return `${origin}/v1/images/${key}.${formats[index % formats.length]}?v=${encodeURIComponent(config.imageRevision)}`;
