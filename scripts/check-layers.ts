@@ -44,7 +44,7 @@ const MAY_IMPORT: Readonly<Record<Layer, readonly Layer[]>> = {
 /** Packages each layer may use; plain code stays free of host APIs. */
 const PACKAGES: Readonly<Record<Layer, readonly string[]>> = {
   common: ["fast-png"],
-  node: ["fast-png", "playwright-core", "sharp", "tsx"],
+  node: ["fast-png", "playwright-core", "qrcode", "sharp", "tsx"],
   dom: ["fast-png", "@fontsource-variable/nunito"],
   electron: ["electron", "fast-png"],
 };

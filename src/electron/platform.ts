@@ -29,6 +29,16 @@ function display(value: Electron.Display): Display {
   return { bounds: value.bounds, workArea: value.workArea, scaleFactor: value.scaleFactor };
 }
 
+export const PLAIN_TEXT_STORAGE_MESSAGE = "Защищённое хранилище системы недоступно.";
+
+/**
+ * Linux without a keyring: safeStorage then "encrypts" with a fixed key, so a
+ * secret would in effect lie in the clear; that counts as no protected storage.
+ */
+function plainTextStorageBackend(): boolean {
+  return process.platform === "linux" && safeStorage.getSelectedStorageBackend() === "basic_text";
+}
+
 export class ElectronPlatform implements Platform {
   private readonly windowList: ElectronWindow[] = [];
   private handler: BridgeHandler | null = null;
@@ -140,8 +150,12 @@ export class ElectronPlatform implements Platform {
   // Only the asynchronous safeStorage calls: the synchronous ones are deprecated in this Electron.
   protectedStorage = {
     description: "The operating system's protected storage (Electron safeStorage)",
-    isAvailable: () => safeStorage.isAsyncEncryptionAvailable(),
-    encrypt: async (text: string) => new Uint8Array(await safeStorage.encryptStringAsync(text)),
+    isAvailable: async () =>
+      (await safeStorage.isAsyncEncryptionAvailable()) && !plainTextStorageBackend(),
+    encrypt: async (text: string) => {
+      if (plainTextStorageBackend()) throw new Error(PLAIN_TEXT_STORAGE_MESSAGE);
+      return new Uint8Array(await safeStorage.encryptStringAsync(text));
+    },
     decrypt: async (bytes: Uint8Array) =>
       (await safeStorage.decryptStringAsync(Buffer.from(bytes))).result,
   };

@@ -152,7 +152,11 @@ export interface ProtectedStorage {
   readonly description: string;
   isAvailable(): Promise<boolean>;
   encrypt(text: string): Promise<Uint8Array>;
-  decrypt(bytes: Uint8Array): Promise<string>;
+  /**
+   * When the system says the bytes were sealed with a key it has since replaced,
+   * the text is sealed again and `renew` is given the new bytes to store.
+   */
+  decrypt(bytes: Uint8Array, renew?: (fresh: Uint8Array) => Promise<void>): Promise<string>;
 }
 
 export interface GlobalShortcuts {

@@ -1,4 +1,5 @@
 // Entry of the main window's page (and of inspector windows, which start the same page).
+import { installAccountDialog } from "./account-dialog.ts";
 import { boardReport, scanReport } from "./debug-report.ts";
 import { defaultHooks, type PageHooks } from "./hooks.ts";
 import { learnFromCorrection } from "./learning.ts";
@@ -33,6 +34,7 @@ function start(): void {
   hooks.learnTemplate = (name, sampleImage) => {
     void learnFromCorrection(page, name, sampleImage);
   };
+  installAccountDialog(api, hooks, page);
   Object.defineProperty(window, "quillabee", { value: page });
   Object.defineProperty(window, "quillabeeDebug", {
     value: {

@@ -42,6 +42,8 @@ export interface BridgeFixture {
   preview?: ScriptedReply;
   /** Replies to `scanSource` by source id, used in order; the last one stays. */
   scans?: Record<string, ScriptedReply[]>;
+  /** Answers by operation, one per call (the last repeats): a value or an error message. */
+  scripted?: Record<string, { value?: unknown; error?: string; delayMs?: number }[]>;
 }
 
 export type ScriptedReply =
