@@ -68,9 +68,12 @@ function page(): Page {
 const board = () => mainPageReport(started.core, "board") as Promise<BoardReport>;
 
 beforeAll(async () => {
-  // The program takes no server catalog under 500 entries; only the first twelve have pictures.
-  maker = await startMakerServer({ shipped: [], config: { catalogSize: 500, imageUrls: COUNT } });
+  // The program takes no server catalog under 500 entries; only the first twelve
+  // will have pictures, and none until the test has started to watch.
+  maker = await startMakerServer({ shipped: [], config: { catalogSize: 500, imageUrls: 0 } });
+  maker.config.imageUrls = COUNT;
   catalog = (maker.catalog() as unknown as CatalogItem[]).slice(0, COUNT);
+  maker.config.imageUrls = 0;
   await promisify(execFile)("node", ["scripts/build-pages.mjs"], { cwd: root });
   folder = mkdtempSync(join(tmpdir(), "quillabee-template-sync-"));
   const data = join(folder, "root", "data");
@@ -108,6 +111,7 @@ beforeAll(async () => {
     { log: (line) => log.push(line), env: { BRISK_VANE_API_ORIGIN: maker.origin } },
   );
   await (started.core.mainWindow as HostWindow).loading;
+  await page().waitForSelector("html[data-started=true]", { state: "attached", timeout: 60_000 });
   // Every text the snapshot label shows from now on.
   await page().evaluate(() => {
     const seen: string[] = [];
@@ -131,7 +135,13 @@ afterAll(async () => {
 });
 
 describe("templates from the catalog server", () => {
-  it("downloads the pictures after the first fresh refresh, showing progress, then reads the trade", async () => {
+  it("downloads the pictures after a fresh refresh, showing progress, then reads the trade", async () => {
+    const status = () => page().evaluate(() => window.overlayApi.getPriceStatus());
+    await expect.poll(async () => (await status()).state, { timeout: 30_000 }).toBe("fresh");
+    // The catalog now names pictures; another size gives it another entity tag.
+    maker.config.imageUrls = COUNT;
+    maker.config.catalogSize = 501;
+    await page().evaluate(() => window.overlayApi.refreshPrices());
     await expect
       .poll(
         () => page().evaluate(() => window.overlayApi.getTemplates().then((list) => list.length)),
