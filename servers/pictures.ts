@@ -110,7 +110,8 @@ export async function encodedPicture(key: string, format: ServedFormat): Promise
   return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
-function crc32(bytes: Uint8Array): number {
+/** The CRC-32 that PNG chunks carry. */
+export function crc32(bytes: Uint8Array): number {
   let crc = ~0;
   for (const byte of bytes) {
     crc ^= byte;

@@ -98,7 +98,7 @@ export interface TemplateStoreOptions {
   /** Hands the new full list to the recognizer; settles once it is prepared. */
   refreshTemplates(): Promise<void>;
   /** Download progress of a sync; none when its downloads ended. */
-  onProgress(progress: TemplatesProgress | null): void;
+  onProgress?(progress: TemplatesProgress | null): void;
   log(line: string): void;
 }
 

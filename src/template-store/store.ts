@@ -5,8 +5,13 @@ import { createHash } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { mkdir, readFile } from "node:fs/promises";
 import { basename, join } from "node:path";
+import type { TemplatesProgress } from "../bridge/index.ts";
 import type { CatalogItem } from "../catalog/index.ts";
 import { decodePicture, encodePicturePng, PictureError } from "../images/index.ts";
+import type {
+  RecognizerTemplateList as RecognizerTemplates,
+  TemplateStoreOptions as TemplateStoreComponentOptions,
+} from "../main/components.ts";
 import { writeFileWhole } from "../persist/index.ts";
 import {
   decodeImageBytes,
@@ -53,36 +58,16 @@ export interface ServerManifestEntry {
   updatedAt: string;
 }
 
-/** How far the downloads of a sync have come. */
-export interface TemplateProgress {
-  done: number;
-  total: number;
-}
+export type TemplateProgress = TemplatesProgress;
 
-export interface TemplateStoreOptions {
-  userDataPath: string;
-  /** The current catalog, for the name check and the catalog rule. */
-  getPets(): CatalogItem[];
-  /** Shipped templates; their names are never downloaded. */
-  shippedTemplates: readonly TemplateEntry[];
-  /** After a sync changed the server list: the new list, for the main page. */
-  onServerTemplatesUpdated(templates: TemplateEntry[]): void;
-  /** Hands the full list to the recognizer; settles once it is prepared. */
-  refreshTemplates(): Promise<void>;
-  /** Progress of downloads; null when a sync that downloaded has ended. */
-  onProgress?(progress: TemplateProgress | null): void;
-  log(line: string): void;
+export interface TemplateStoreOptions extends TemplateStoreComponentOptions {
   download?: DownloadOptions;
   concurrency?: number;
   partialRefreshMs?: number;
   now?(): number;
 }
 
-/** The list the recognizer prepares: extra pictures already described travel without pixels. */
-export interface RecognizerTemplates {
-  entries: TemplateEntry[];
-  described: PrecomputedEntry[];
-}
+export type { RecognizerTemplates };
 
 type CatalogLookup = ReadonlyMap<string, CatalogItem>;
 

@@ -25,6 +25,7 @@ import type {} from "../../src/renderer/overlay-api.ts";
 import { DESCRIPTOR_CACHE_FILE } from "../../src/template-store/index.ts";
 import type { Icon } from "../recognizer/frame-generator.ts";
 import { drawScene, type SlotPlan } from "../recognizer/recognition-scenes.ts";
+import { MYSTERY } from "../template-store/helpers.ts";
 
 const root = join(import.meta.dirname, "..", "..");
 const COUNT = 12;
@@ -33,15 +34,6 @@ let catalog: CatalogItem[];
 let folder: string;
 let started: StartedHost;
 const log: string[] = [];
-
-const MYSTERY: Icon = {
-  name: "Mystery Moth",
-  parts: [
-    { shape: "ellipse", cx: 0.5, cy: 0.5, rx: 0.34, ry: 0.22, colour: [60, 200, 190] },
-    { shape: "rect", x: 0.42, y: 0.2, w: 0.16, h: 0.6, colour: [230, 60, 120] },
-    { shape: "ellipse", cx: 0.5, cy: 0.3, rx: 0.08, ry: 0.08, colour: [30, 30, 60] },
-  ],
-};
 
 const pictureOf = (item: CatalogItem): Icon => ({
   name: item.name,

@@ -9,6 +9,7 @@ import {
   TemplateStore,
   type TemplateStoreOptions,
 } from "../../src/template-store/index.ts";
+import type { Icon } from "../recognizer/frame-generator.ts";
 
 /** A fresh user data folder per call, all removed when the file's tests end. */
 export function userDataFolders(): () => string {
@@ -60,3 +61,13 @@ export function makeStore(
   });
   return record;
 }
+
+/** A pet picture that no test catalog has a template for. */
+export const MYSTERY: Icon = {
+  name: "Mystery Moth",
+  parts: [
+    { shape: "ellipse", cx: 0.5, cy: 0.5, rx: 0.34, ry: 0.22, colour: [60, 200, 190] },
+    { shape: "rect", x: 0.42, y: 0.2, w: 0.16, h: 0.6, colour: [230, 60, 120] },
+    { shape: "ellipse", cx: 0.5, cy: 0.3, rx: 0.08, ry: 0.08, colour: [30, 30, 60] },
+  ],
+};

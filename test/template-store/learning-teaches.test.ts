@@ -12,18 +12,9 @@ import {
   type TemplateEntry,
 } from "../../src/recognizer/index.ts";
 import { generateTradeFrame, ICONS, type Icon, renderIcon } from "../recognizer/frame-generator.ts";
-import { makeStore, userDataFolders } from "./helpers.ts";
+import { MYSTERY, makeStore, userDataFolders } from "./helpers.ts";
 
 const folder = userDataFolders();
-
-const MYSTERY: Icon = {
-  name: "Mystery Moth",
-  parts: [
-    { shape: "ellipse", cx: 0.5, cy: 0.5, rx: 0.34, ry: 0.22, colour: [60, 200, 190] },
-    { shape: "rect", x: 0.42, y: 0.2, w: 0.16, h: 0.6, colour: [230, 60, 120] },
-    { shape: "ellipse", cx: 0.5, cy: 0.3, rx: 0.08, ry: 0.08, colour: [30, 30, 60] },
-  ],
-};
 
 const PETS: CatalogItem[] = [...ICONS, MYSTERY].map((icon) => ({
   name: icon.name,

@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type MakerServer, startMakerServer } from "../../servers/maker/index.ts";
-import { giantPng } from "../../servers/pictures.ts";
+import { crc32, giantPng } from "../../servers/pictures.ts";
 import type { CatalogItem } from "../../src/catalog/index.ts";
 import { decodePng } from "../../src/recognizer/index.ts";
 import { MAX_PICTURE_BYTES, SERVER_FOLDER } from "../../src/template-store/index.ts";
@@ -36,17 +36,8 @@ function paddedPng(picture: Uint8Array, size: number): Uint8Array {
   chunk.writeUInt32BE(pad, 0);
   chunk.write("prVt", 4, "ascii");
   // A wrong CRC on an unknown ancillary chunk would be refused by a strict decoder, so compute it.
-  chunk.writeUInt32BE(crc(chunk.subarray(4, 8 + pad)), 8 + pad);
+  chunk.writeUInt32BE(crc32(chunk.subarray(4, 8 + pad)), 8 + pad);
   return Buffer.concat([picture.subarray(0, iend), chunk, picture.subarray(iend)]);
-}
-
-function crc(bytes: Uint8Array): number {
-  let value = ~0;
-  for (const byte of bytes) {
-    value ^= byte;
-    for (let k = 0; k < 8; k++) value = (value >>> 1) ^ (0xedb88320 & -(value & 1));
-  }
-  return ~value >>> 0;
 }
 
 describe("server template sync", () => {
