@@ -313,7 +313,7 @@ export class TemplateStore {
     const template = this.templateFrom("learned", { name, file }, png, catalog);
     await this.describe([template]);
     this.learned = [...this.learned, template];
-    await this.options.refreshTemplates();
+    await this.refreshRecognizer();
     return template;
   }
 
@@ -438,7 +438,7 @@ export class TemplateStore {
     } catch (error) {
       if (partialSent) {
         this.server = before;
-        await this.options.refreshTemplates();
+        await this.refreshRecognizer();
       }
       throw error;
     }
@@ -476,10 +476,10 @@ export class TemplateStore {
     const reloaded = this.server;
     if (serverSignature(reloaded) === beforeSignature) {
       // A partial list may have reached the recognizer; it gets the final one.
-      if (partialSent) await this.options.refreshTemplates();
+      if (partialSent) await this.refreshRecognizer();
       return false;
     }
-    await this.options.refreshTemplates();
+    await this.refreshRecognizer();
     this.options.onServerTemplatesUpdated(reloaded);
     return true;
   }
@@ -506,6 +506,18 @@ export class TemplateStore {
       file,
       updatedAt: new Date(this.now()).toISOString(),
     };
+  }
+
+  /**
+   * The recognizer's refresh, waited for; its failure is the recognizer's own
+   * (every frame request reports it) and takes nothing back from the lists.
+   */
+  private async refreshRecognizer(): Promise<void> {
+    try {
+      await this.options.refreshTemplates();
+    } catch (error) {
+      this.options.log(`Recognizer templates: ${messageOf(error)}`);
+    }
   }
 
   // ---- descriptors ----------------------------------------------------------

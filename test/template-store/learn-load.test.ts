@@ -58,6 +58,16 @@ describe("learning", () => {
     expect(await again.store.loadLearnedTemplates()).toEqual([entry]);
   });
 
+  it("a recognizer that fails its refresh takes nothing back: the template is learned and the failure logged", async () => {
+    const userData = folder();
+    const record = makeStore(userData, pets, {
+      refreshTemplates: () => Promise.reject(new Error("Фоновый распознаватель недоступен.")),
+    });
+    const entry = await record.store.learnTemplate({ name: "Red Fox", sampleDataUrl: sample() });
+    expect(record.store.learnedTemplates()).toEqual([entry]);
+    expect(record.log).toEqual(["Recognizer templates: Фоновый распознаватель недоступен."]);
+  });
+
   it("keeps every entry of requests that overlap", async () => {
     const userData = folder();
     const record = makeStore(userData, pets);
