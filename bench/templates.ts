@@ -1,11 +1,12 @@
 // The template store with 3,300 server pictures: the first sync from the
 // loopback maker's server (wall time and peak memory), a sync that changes
 // nothing, and start-up to templates-ready without and with the descriptor
-// cache. The recognizer's preparation runs in this process with the same engine.
+// cache. The recognizer's preparation runs in this process with the same
+// engine; the server runs in a process of its own.
+import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startMakerServer } from "../servers/maker/index.ts";
 import type { CatalogItem } from "../src/catalog/index.ts";
 import { createRecognizer } from "../src/recognizer/index.ts";
 import { DESCRIPTOR_CACHE_FILE, TemplateStore } from "../src/template-store/index.ts";
@@ -13,8 +14,21 @@ import { measure } from "./support/measure.ts";
 
 const COUNT = Number(process.env.TEMPLATE_COUNT ?? 3300);
 const folder = mkdtempSync(join(tmpdir(), "quillabee-bench-templates-"));
-const maker = await startMakerServer({ shipped: [], config: { catalogSize: COUNT } });
-const pets = maker.catalog() as unknown as CatalogItem[];
+const server = spawn(
+  process.execPath,
+  [
+    "--import",
+    "tsx",
+    join(import.meta.dirname, "support", "maker-process.ts"),
+    JSON.stringify({ catalogSize: COUNT }),
+  ],
+  { stdio: ["pipe", "pipe", "inherit"] },
+);
+const origin = await new Promise<string>((resolve, reject) => {
+  server.stdout.once("data", (chunk: Buffer) => resolve(chunk.toString().trim()));
+  server.once("exit", () => reject(new Error("the loopback server did not start")));
+});
+const pets = ((await (await fetch(`${origin}/v1/catalog`)).json()) as { pets: CatalogItem[] }).pets;
 let refreshes = 0;
 
 function store(userDataPath: string): TemplateStore {
@@ -51,8 +65,11 @@ async function startUp(userDataPath: string): Promise<{ ms: number; prepared: nu
 try {
   const userData = join(folder, "user-data");
   let peak = process.memoryUsage().rss;
+  let heapPeak = 0;
   const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
+    const usage = process.memoryUsage();
+    peak = Math.max(peak, usage.rss);
+    heapPeak = Math.max(heapPeak, usage.heapUsed + usage.external);
   }, 20);
   const before = process.memoryUsage().rss;
   const started = performance.now();
@@ -60,7 +77,7 @@ try {
   const wall = performance.now() - started;
   clearInterval(sampler);
   console.log(
-    `first sync of ${COUNT} pictures: ${(wall / 1000).toFixed(1)} s wall, peak RSS ${(peak / 2 ** 20).toFixed(0)} MB (${((peak - before) / 2 ** 20).toFixed(0)} MB over the start; the loopback server runs in this process)`,
+    `first sync of ${COUNT} pictures: ${(wall / 1000).toFixed(1)} s wall, peak RSS ${(peak / 2 ** 20).toFixed(0)} MB (${((peak - before) / 2 ** 20).toFixed(0)} MB over the start), peak JS heap and buffers ${(heapPeak / 2 ** 20).toFixed(0)} MB`,
   );
 
   const steady = store(userData);
@@ -90,6 +107,6 @@ try {
     `start-up, second (descriptor cache): ${second.ms.toFixed(0)} ms, ${second.prepared} prepared; ${extra.toFixed(0)} ms over none (goal ≤ 500 ms: ${extra <= 500 ? "met" : "MISSED"})`,
   );
 } finally {
-  await maker.close();
+  server.stdin.end();
   rmSync(folder, { recursive: true, force: true });
 }

@@ -4,8 +4,10 @@
 import sharp from "sharp";
 import type { RgbaImage } from "../recognizer/index.ts";
 
-// Each picture is read once; libvips' operation cache would only hold memory.
+// Each picture is read once, so libvips' operation cache would only hold
+// memory; pictures are small, and downloads run side by side already.
 sharp.cache(false);
+sharp.concurrency(1);
 
 /** Pictures wider or higher than this are refused before their pixels are decoded. */
 export const MAX_PICTURE_SIDE = 4096;
