@@ -2,6 +2,7 @@
 // recognizer page does not use `overlayApi`; it gets `recognizerPort` instead.
 
 import type { PrecomputedEntry, RecognitionResult, TemplateEntry } from "../recognizer/index.ts";
+import type { PackedDescriptors } from "./packed-descriptors.ts";
 import type { CapturedFrame } from "./records.ts";
 
 /** The event name under which the core's requests reach the recognizer page. */
@@ -13,7 +14,7 @@ export type RecognizerRequest =
       type: "set-templates";
       entries: TemplateEntry[];
       /** Descriptors of server and learned entries that come without their pictures. */
-      described?: PrecomputedEntry[];
+      described?: PackedDescriptors;
     }
   | { id: number; type: "recognize-frame"; image: string }
   | { id: number; type: "capture-and-recognize"; sourceId: string }

@@ -1,9 +1,13 @@
 // The core's side of the hidden recognizer page: readiness, numbered
 // requests with their time-outs, the template hand-over every frame waits
 // for, and the scan that falls back to a snapshot when the live stream fails.
+import { deflateRawSync } from "node:zlib";
 import {
   BridgeError,
   type CapturedFrame,
+  type DescribedTemplate,
+  descriptorRecords,
+  type PackedDescriptors,
   RECOGNIZER_REQUEST_EVENT,
   type RecognitionResult,
   type RecognizerRequest,
@@ -14,7 +18,7 @@ import {
 } from "../bridge/index.ts";
 import type { RecognizerComponent, RecognizerOptions } from "../main/components.ts";
 import type { BridgeCaller, Platform, PlatformWindow } from "../platform/index.ts";
-import { encodeBase64, type PrecomputedEntry } from "../recognizer/index.ts";
+import { DESCRIPTOR_SIZE, encodeBase64, type PrecomputedEntry } from "../recognizer/index.ts";
 import {
   readTemplateDescriptors,
   templateFileReader,
@@ -69,6 +73,35 @@ function unref(timer: ReturnType<typeof setTimeout>) {
   (timer as { unref?: () => void }).unref?.();
   return timer;
 }
+
+/** The descriptors as one deflated block; an entry whose texts do not decode is left to the page. */
+export function packDescribed(described: readonly PrecomputedEntry[]): PackedDescriptors {
+  const list: DescribedTemplate[] = [];
+  const foregrounds: number[] = [];
+  const bytes = (text: string) => {
+    const buffer = Buffer.from(text, "base64");
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  };
+  for (const entry of described) {
+    const pair = [entry.descriptor, entry.rawDescriptor].map((stored) => ({
+      pixels: bytes(stored.pixels),
+      mask: bytes(stored.mask),
+      foreground: stored.foreground,
+    }));
+    if (pair.some((d) => d.pixels.length !== PIXEL_BYTES || d.mask.length !== MASK_BYTES)) continue;
+    list.push({ name: entry.name, file: entry.file, descriptor: pair[0], rawDescriptor: pair[1] });
+    foregrounds.push(pair[0].foreground, pair[1].foreground);
+  }
+  return {
+    names: list.map((entry) => entry.name),
+    files: list.map((entry) => entry.file),
+    foregrounds,
+    data: deflateRawSync(descriptorRecords(list), { level: 1 }).toString("base64"),
+  };
+}
+
+const MASK_BYTES = DESCRIPTOR_SIZE * DESCRIPTOR_SIZE;
+const PIXEL_BYTES = MASK_BYTES * 4;
 
 export class RecognizerClient implements RecognizerComponent {
   private worker: PlatformWindow | null;
@@ -216,7 +249,7 @@ export class RecognizerClient implements RecognizerComponent {
   refreshTemplates(entries: TemplateEntry[], described: PrecomputedEntry[] = []): Promise<number> {
     const prepared = this.requestRecognizer(
       "set-templates",
-      { entries, described },
+      { entries, described: packDescribed(described) },
       REQUEST_TIMEOUT_MS["set-templates"],
     );
     this.templatesReady = prepared;

@@ -101,6 +101,7 @@ export {
 } from "./slot-sample.ts";
 export {
   createTemplatePreparer,
+  type DescribedEntry,
   describeExtraTemplate,
   describeTemplateImage,
   type PrepareOptions,

@@ -7,7 +7,12 @@ import {
 } from "./descriptors.ts";
 import type { RgbaImage } from "./image.ts";
 import { decodeImageBytes, decodeImageDataUrl, ImageLoadError } from "./png.ts";
-import type { PrecomputedEntry, PreparedTemplate, TemplateEntry } from "./types.ts";
+import type {
+  PrecomputedEntry,
+  PreparedTemplate,
+  TemplateDescriptor,
+  TemplateEntry,
+} from "./types.ts";
 
 export const TEMPLATE_PREPARE_CONCURRENCY = 24;
 /** Raised whenever describing a picture changes, so descriptors kept by hosts are made anew. */
@@ -26,7 +31,15 @@ export interface PrepareOptions {
    * Descriptors the host kept for server and learned entries, by `file` and
    * `name`, as `describeExtraTemplate` made them; spares describing those again.
    */
-  described?: readonly PrecomputedEntry[];
+  described?: readonly (PrecomputedEntry | DescribedEntry)[];
+}
+
+/** A server or learned template's descriptors as bytes already. */
+export interface DescribedEntry {
+  name: string;
+  file: string;
+  descriptor: TemplateDescriptor;
+  rawDescriptor: TemplateDescriptor;
 }
 
 type ImageLoads = Map<string, Promise<RgbaImage>>;
@@ -73,9 +86,17 @@ function preparedFromImage(entry: TemplateEntry, image: RgbaImage): PreparedTemp
   return { ...entry, descriptor, rawDescriptor, fingerprint };
 }
 
-function preparedFromStored(entry: TemplateEntry, stored: PrecomputedEntry) {
-  const descriptor = hydrateDescriptor(stored.descriptor);
-  const rawDescriptor = descriptor && hydrateDescriptor(stored.rawDescriptor);
+function hydrated(stored: unknown): TemplateDescriptor | null {
+  const value = stored as TemplateDescriptor | null;
+  if (value && value.pixels instanceof Uint8Array && value.mask instanceof Uint8Array) {
+    return value.pixels.length === 4096 && value.mask.length === 1024 ? value : null;
+  }
+  return hydrateDescriptor(stored);
+}
+
+function preparedFromStored(entry: TemplateEntry, stored: PrecomputedEntry | DescribedEntry) {
+  const descriptor = hydrated(stored.descriptor);
+  const rawDescriptor = descriptor && hydrated(stored.rawDescriptor);
   if (!descriptor || !rawDescriptor) return null;
   const fingerprint = createFingerprint(descriptor) as Uint8Array;
   return { ...entry, descriptor, rawDescriptor, fingerprint };
@@ -135,7 +156,7 @@ export function createTemplatePreparer(): TemplatePreparer {
         }
       }
     }
-    const extraByFile = new Map<string, PrecomputedEntry>();
+    const extraByFile = new Map<string, PrecomputedEntry | DescribedEntry>();
     for (const stored of options.described ?? []) {
       if (stored && typeof stored === "object" && typeof stored.file === "string") {
         extraByFile.set(stored.file, stored);

@@ -8,6 +8,8 @@ import {
   type PreparedTemplate,
   type TemplateEntry,
 } from "../../src/recognizer/index.ts";
+import { packDescribed } from "../../src/recognizer-client/client.ts";
+import { unpackDescribed } from "../../src/recognizer-host/worker.ts";
 import { DESCRIPTOR_CACHE_FILE } from "../../src/template-store/index.ts";
 import { makeStore, userDataFolders } from "./helpers.ts";
 
@@ -72,6 +74,9 @@ describe("descriptor cache", () => {
     const fromCache = await prepared(list.entries, list.described as never);
     expect(fromCache).toHaveLength(12);
     expect(fromCache).toEqual(await prepared(all(record)));
+    // The same after the way to the recognizer page: packed, deflated, unpacked.
+    const across = await unpackDescribed(packDescribed(list.described));
+    expect(await prepared(list.entries, across as never)).toEqual(fromCache);
   });
 
   it("is read at the next start, before anything is described", async () => {
