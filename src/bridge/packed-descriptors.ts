@@ -1,7 +1,11 @@
 // Descriptors of server and learned templates on their way to the recognizer
 // page: one compressed block of bytes instead of thousands of base64 texts,
 // since every megabyte that crosses a page bridge costs time at start.
-import { DESCRIPTOR_SIZE, type TemplateDescriptor } from "../recognizer/index.ts";
+import {
+  DESCRIPTOR_SIZE,
+  type DescribedEntry,
+  type TemplateDescriptor,
+} from "../recognizer/index.ts";
 
 const CELLS = DESCRIPTOR_SIZE * DESCRIPTOR_SIZE;
 const DESCRIPTOR_BYTES = CELLS * 4 + CELLS;
@@ -17,12 +21,7 @@ export interface PackedDescriptors {
 }
 
 /** A template's two descriptors as bytes, for the engine's `described` option. */
-export interface DescribedTemplate {
-  name: string;
-  file: string;
-  descriptor: TemplateDescriptor;
-  rawDescriptor: TemplateDescriptor;
-}
+export type DescribedTemplate = DescribedEntry;
 
 /** The records of `list` one after another: pixels and mask, then the raw pixels and mask. */
 export function descriptorRecords(list: readonly DescribedTemplate[]): Uint8Array {

@@ -21,7 +21,7 @@ import type {
 } from "../bridge/index.ts";
 import type { AttributeKey, CatalogItem } from "../catalog/index.ts";
 import type { Platform, PlatformWindow, ProtectedStorage } from "../platform/index.ts";
-import type { PrecomputedEntry } from "../recognizer/index.ts";
+import type { DescribedEntry } from "../recognizer/index.ts";
 
 /** The price synchroniser: catalog, price status, cache and background refresh. */
 export interface PriceSyncComponent {
@@ -84,7 +84,7 @@ export interface TemplateStoreComponent {
 /** Server and learned pictures whose descriptors are known travel as descriptors, without pixels. */
 export interface RecognizerTemplateList {
   entries: TemplateEntry[];
-  described: PrecomputedEntry[];
+  described: DescribedEntry[];
 }
 
 export interface TemplateStoreOptions {
@@ -108,7 +108,7 @@ export interface RecognizerComponent {
    * Hands the page a new full template list; every later frame request waits
    * for it. `described`: descriptors of server and learned entries sent without pixels.
    */
-  refreshTemplates(entries: TemplateEntry[], described?: PrecomputedEntry[]): Promise<number>;
+  refreshTemplates(entries: TemplateEntry[], described?: DescribedEntry[]): Promise<number>;
   recognizeFrame(imageDataUrl: string): Promise<RecognitionResult>;
   scanSource(sourceId: string): Promise<ScanOutcome>;
   pauseCapture(): Promise<boolean>;

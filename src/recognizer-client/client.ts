@@ -5,7 +5,6 @@ import { deflateRawSync } from "node:zlib";
 import {
   BridgeError,
   type CapturedFrame,
-  type DescribedTemplate,
   descriptorRecords,
   type PackedDescriptors,
   RECOGNIZER_REQUEST_EVENT,
@@ -18,7 +17,7 @@ import {
 } from "../bridge/index.ts";
 import type { RecognizerComponent, RecognizerOptions } from "../main/components.ts";
 import type { BridgeCaller, Platform, PlatformWindow } from "../platform/index.ts";
-import { DESCRIPTOR_SIZE, encodeBase64, type PrecomputedEntry } from "../recognizer/index.ts";
+import { type DescribedEntry, encodeBase64, type PrecomputedEntry } from "../recognizer/index.ts";
 import {
   readTemplateDescriptors,
   templateFileReader,
@@ -74,34 +73,18 @@ function unref(timer: ReturnType<typeof setTimeout>) {
   return timer;
 }
 
-/** The descriptors as one deflated block; an entry whose texts do not decode is left to the page. */
-export function packDescribed(described: readonly PrecomputedEntry[]): PackedDescriptors {
-  const list: DescribedTemplate[] = [];
-  const foregrounds: number[] = [];
-  const bytes = (text: string) => {
-    const buffer = Buffer.from(text, "base64");
-    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
-  };
-  for (const entry of described) {
-    const pair = [entry.descriptor, entry.rawDescriptor].map((stored) => ({
-      pixels: bytes(stored.pixels),
-      mask: bytes(stored.mask),
-      foreground: stored.foreground,
-    }));
-    if (pair.some((d) => d.pixels.length !== PIXEL_BYTES || d.mask.length !== MASK_BYTES)) continue;
-    list.push({ name: entry.name, file: entry.file, descriptor: pair[0], rawDescriptor: pair[1] });
-    foregrounds.push(pair[0].foreground, pair[1].foreground);
-  }
+/** The descriptors as one deflated block of bytes. */
+export function packDescribed(described: readonly DescribedEntry[]): PackedDescriptors {
   return {
-    names: list.map((entry) => entry.name),
-    files: list.map((entry) => entry.file),
-    foregrounds,
-    data: deflateRawSync(descriptorRecords(list), { level: 1 }).toString("base64"),
+    names: described.map((entry) => entry.name),
+    files: described.map((entry) => entry.file),
+    foregrounds: described.flatMap((entry) => [
+      entry.descriptor.foreground,
+      entry.rawDescriptor.foreground,
+    ]),
+    data: deflateRawSync(descriptorRecords(described), { level: 1 }).toString("base64"),
   };
 }
-
-const MASK_BYTES = DESCRIPTOR_SIZE * DESCRIPTOR_SIZE;
-const PIXEL_BYTES = MASK_BYTES * 4;
 
 export class RecognizerClient implements RecognizerComponent {
   private worker: PlatformWindow | null;
@@ -246,7 +229,7 @@ export class RecognizerClient implements RecognizerComponent {
   }
 
   /** Hands the page a new full list; every later frame request waits for it. */
-  refreshTemplates(entries: TemplateEntry[], described: PrecomputedEntry[] = []): Promise<number> {
+  refreshTemplates(entries: TemplateEntry[], described: DescribedEntry[] = []): Promise<number> {
     const prepared = this.requestRecognizer(
       "set-templates",
       { entries, described: packDescribed(described) },

@@ -223,14 +223,14 @@ export function createTemplatePreparer(): TemplatePreparer {
 export function describeExtraTemplate(
   entry: Pick<TemplateEntry, "name" | "file">,
   image: RgbaImage,
-): PrecomputedEntry | null {
+): DescribedEntry | null {
   const prepared = preparedFromImage(entry as TemplateEntry, image);
   if (!prepared) return null;
   return {
     name: entry.name,
     file: entry.file,
-    descriptor: storeDescriptor(prepared.descriptor),
-    rawDescriptor: storeDescriptor(prepared.rawDescriptor),
+    descriptor: prepared.descriptor,
+    rawDescriptor: prepared.rawDescriptor,
   };
 }
 

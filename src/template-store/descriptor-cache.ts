@@ -5,7 +5,7 @@
 import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { writeFileWhole } from "../persist/index.ts";
-import type { PrecomputedEntry, StoredDescriptor } from "../recognizer/index.ts";
+import type { DescribedEntry, TemplateDescriptor } from "../recognizer/index.ts";
 import { DESCRIPTOR_SIZE, TEMPLATE_DESCRIBE_VERSION } from "../recognizer/index.ts";
 
 export const DESCRIPTOR_CACHE_FILE = "template-descriptor-cache.bin";
@@ -20,26 +20,24 @@ const DESCRIPTOR_BYTES = CELLS * 4 + CELLS;
 const RECORD_BYTES = KEY_BYTES + 1 + 4 + 2 * DESCRIPTOR_BYTES;
 
 /** A picture's descriptors, or null when preparation leaves that picture out. */
-export type CachedDescriptors = Pick<PrecomputedEntry, "descriptor" | "rawDescriptor"> | null;
+export type CachedDescriptors = Pick<DescribedEntry, "descriptor" | "rawDescriptor"> | null;
 
 export function pictureDigest(bytes: Uint8Array): string {
   return createHash("sha256").update(bytes).digest("hex");
 }
 
-function packDescriptor(target: Buffer, offset: number, stored: StoredDescriptor): void {
-  const pixels = Buffer.from(stored.pixels, "base64");
-  const mask = Buffer.from(stored.mask, "base64");
-  if (pixels.length !== CELLS * 4 || mask.length !== CELLS) {
+function packDescriptor(target: Buffer, offset: number, descriptor: TemplateDescriptor): void {
+  if (descriptor.pixels.length !== CELLS * 4 || descriptor.mask.length !== CELLS) {
     throw new Error("descriptor of the wrong size");
   }
-  pixels.copy(target, offset);
-  mask.copy(target, offset + CELLS * 4);
+  target.set(descriptor.pixels, offset);
+  target.set(descriptor.mask, offset + CELLS * 4);
 }
 
-function unpackDescriptor(source: Buffer, offset: number, foreground: number): StoredDescriptor {
+function unpackDescriptor(source: Buffer, offset: number, foreground: number): TemplateDescriptor {
   return {
-    pixels: source.toString("base64", offset, offset + CELLS * 4),
-    mask: source.toString("base64", offset + CELLS * 4, offset + DESCRIPTOR_BYTES),
+    pixels: new Uint8Array(source.buffer, source.byteOffset + offset, CELLS * 4),
+    mask: new Uint8Array(source.buffer, source.byteOffset + offset + CELLS * 4, CELLS),
     foreground,
   };
 }

@@ -14,9 +14,9 @@ import type {
 } from "../main/components.ts";
 import { writeFileWhole } from "../persist/index.ts";
 import {
+  type DescribedEntry,
   decodeImageBytes,
   describeExtraTemplate,
-  type PrecomputedEntry,
   type TemplateEntry,
 } from "../recognizer/index.ts";
 import {
@@ -568,7 +568,7 @@ export class TemplateStore {
    */
   recognizerTemplates(all: readonly TemplateEntry[]): RecognizerTemplates {
     const entries: TemplateEntry[] = [];
-    const described: PrecomputedEntry[] = [];
+    const described: DescribedEntry[] = [];
     for (const entry of all) {
       const digest = entry.server || entry.learned ? this.digests.get(entry.file) : undefined;
       const cached = digest === undefined ? undefined : this.descriptors.get(digest);
