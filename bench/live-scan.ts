@@ -7,16 +7,17 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type HostWindow, mainPageReport, startBrowserHost } from "../src/browser-host/index.ts";
+import type { HostWindow } from "../src/browser-host/index.ts";
 import { catalogIndex } from "../src/catalog/index.ts";
 import { createRecognizer, encodePng, type RgbaImage } from "../src/recognizer/index.ts";
 import { createBoard } from "../src/renderer/board.ts";
-import { type BoardReport, boardReport } from "../src/renderer/debug-report.ts";
+import { boardReport } from "../src/renderer/debug-report.ts";
 import {
   applyScanResult,
   resetScanTracks,
   type StabilizerState,
 } from "../src/renderer/stabilizer.ts";
+import { startReplayHost, writeDataRoot } from "../test/live/replay-host.ts";
 import { generateTradeFrame, seededRandom } from "../test/recognizer/frame-generator.ts";
 import {
   benchTemplates,
@@ -28,8 +29,6 @@ import { median } from "./support/measure.ts";
 
 const TEMPLATE_COUNT = 3500;
 const TRADES = 11;
-const REPLAY_FPS = 4;
-const FRAME_MS = 1000 / REPLAY_FPS;
 const GOAL_MS = 1000;
 const LONG_TASK_GOAL_MS = 50;
 
@@ -60,18 +59,7 @@ const closed = generateTradeFrame({ width: 1920, height: 1080, seed: 4, trade: f
 const frames: RgbaImage[] = [closed];
 for (let trade = 0; trade < TRADES; trade++) frames.push(tradeFrame(trade), closed);
 
-mkdirSync(join(folder, "root", "data"), { recursive: true });
-writeFileSync(join(folder, "root/data/templates.json"), JSON.stringify(set.entries));
-writeFileSync(
-  join(folder, "root/data/template-descriptors.json"),
-  JSON.stringify({
-    version: 1,
-    descriptorSize: 32,
-    generatedAt: "2026-12-24T00:00:00.000Z",
-    entries: set.precomputed,
-  }),
-);
-writeFileSync(join(folder, "root/data/pets.json"), JSON.stringify(catalog));
+writeDataRoot(join(folder, "root"), set, catalog);
 const replay = join(folder, "replay", "Roblox");
 mkdirSync(replay, { recursive: true });
 frames.forEach((frame, n) => {
@@ -99,36 +87,19 @@ async function settledBoards(): Promise<string[]> {
 
 execFileSync("node", ["scripts/build-pages.mjs"], { cwd: root });
 const expected = await settledBoards();
-let replayNow = 0;
-const started = await startBrowserHost(
-  {
-    headless: true,
-    userData: join(folder, "user-data"),
-    replay: [join(folder, "replay")],
-    replayFps: REPLAY_FPS,
-    replayOnce: true,
-    dataRoot: join(folder, "root"),
-    window: "main",
-    waitMs: 0,
-    help: false,
-  },
-  {
-    log: () => {},
-    env: { BRISK_VANE_API_ORIGIN: "http://127.0.0.1:9" },
-    replayClock: () => replayNow,
-  },
-);
+const host = await startReplayHost({
+  folder,
+  replay: [join(folder, "replay")],
+  dataRoot: join(folder, "root"),
+});
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 try {
-  const main = started.core.mainWindow as HostWindow;
-  await main.loading;
-  const page = main.page;
-  if (!page) throw new Error("no main page");
+  const page = host.page();
   // Connected, templates prepared, the closed window scanned.
   const setupStarted = Date.now();
   for (;;) {
-    const scan = (await mainPageReport(started.core, "scan")) as { phase: string };
+    const scan = await host.scan();
     if (scan.phase === "missing") break;
     if (Date.now() - setupStarted > 180_000) throw new Error(`not connected: ${scan.phase}`);
     await sleep(100);
@@ -147,25 +118,25 @@ try {
   const latencies: number[] = [];
   let recognitionMs = 0;
   for (let trade = 0; trade < TRADES; trade++) {
-    replayNow = (1 + trade * 2) * FRAME_MS + 1;
+    host.showFrame(1 + trade * 2);
     const appeared = performance.now();
     for (;;) {
-      const detail = ((await mainPageReport(started.core, "scan")) as { detail: string }).detail;
+      const { detail } = await host.scan();
       const ms = Number(/ (\d+) мс$/.exec(detail)?.[1]);
       if (Number.isFinite(ms)) recognitionMs = Math.max(recognitionMs, ms);
-      const shown = (await mainPageReport(started.core, "board")) as BoardReport;
+      const shown = await host.board();
       if (JSON.stringify(shown) === expected[trade]) break;
       if (performance.now() - appeared > 60_000) throw new Error(`trade ${trade} never settled`);
       await sleep(10);
     }
     latencies.push(performance.now() - appeared);
-    replayNow = (2 + trade * 2) * FRAME_MS + 1;
+    host.showFrame(2 + trade * 2);
     await sleep(600);
   }
   const longTasks = await page.evaluate(
     () => (window as unknown as { longTasks: number[] }).longTasks,
   );
-  const recognizer = (started.core.recognizerWindow as HostWindow | null)?.page;
+  const recognizer = (host.started.core.recognizerWindow as HostWindow | null)?.page;
   const heap = recognizer
     ? await recognizer.evaluate(
         () =>
@@ -199,7 +170,6 @@ try {
     );
   }
 } finally {
-  started.core.quitApplication();
-  await started.host.finished;
+  await host.close();
   rmSync(folder, { recursive: true, force: true });
 }

@@ -4,7 +4,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { type HostWindow, mainPageReport, startBrowserHost } from "../src/browser-host/index.ts";
+import type { HostWindow } from "../src/browser-host/index.ts";
 import { encodePng } from "../src/recognizer/index.ts";
 import {
   drawStep,
@@ -12,51 +12,32 @@ import {
   writeTradeDataRoot,
   writeTradeFrames,
 } from "../test/live/recorded-trade.ts";
+import { startReplayHost } from "../test/live/replay-host.ts";
 
 const out = resolve(process.argv[2] ?? "docs");
 const folder = mkdtempSync(join(tmpdir(), "quillabee-live-shot-"));
-const FRAME_MS = 250;
 // Up to the replaced pet, before the check mark.
 const steps = tradeSteps(1, 1).slice(0, 10);
 writeTradeDataRoot(join(folder, "root"));
 writeTradeFrames(join(folder, "replay", "Roblox"), steps);
 writeFileSync(join(folder, "Roblox still.png"), encodePng(drawStep(steps[9])));
 
-let replayNow = 0;
-const started = await startBrowserHost(
-  {
-    headless: true,
-    userData: join(folder, "user-data"),
-    replay: [join(folder, "replay"), join(folder, "Roblox still.png")],
-    replayFps: 1000 / FRAME_MS,
-    replayOnce: true,
-    dataRoot: join(folder, "root"),
-    window: "main",
-    waitMs: 0,
-    help: false,
-  },
-  {
-    log: () => {},
-    env: { BRISK_VANE_API_ORIGIN: "http://127.0.0.1:9" },
-    replayClock: () => replayNow,
-  },
-);
+const host = await startReplayHost({
+  folder,
+  replay: [join(folder, "replay"), join(folder, "Roblox still.png")],
+  dataRoot: join(folder, "root"),
+});
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
-const scanned = async () =>
-  ((await mainPageReport(started.core, "scan")) as { frames: number }).frames;
 try {
-  const window = started.core.mainWindow as HostWindow;
-  await window.loading;
-  const page = window.page;
-  if (!page) throw new Error("no main page");
+  const page = host.page();
   for (let n = 0; n < steps.length; n++) {
-    replayNow = n * FRAME_MS + 1;
-    const wanted = (await scanned()) + 7;
-    while ((await scanned()) < wanted) await sleep(50);
+    host.showFrame(n);
+    await host.scans(7);
   }
   mkdirSync(out, { recursive: true });
   await page.mouse.move(1, 1);
   await sleep(300);
+  const window = host.started.core.mainWindow as HostWindow;
   await window.screenshot(join(out, "live-board.png"));
   await page.click("#more-button");
   await page.click("#menu-connect");
@@ -69,7 +50,6 @@ try {
   await window.screenshot(join(out, "live-preview.png"));
   process.stdout.write(`${join(out, "live-board.png")}\n${join(out, "live-preview.png")}\n`);
 } finally {
-  started.core.quitApplication();
-  await started.host.finished;
+  await host.close();
   rmSync(folder, { recursive: true, force: true });
 }

@@ -10,7 +10,7 @@ import type {
   WindowListener,
   WindowOptions,
 } from "../platform/index.ts";
-import { PAGE_FILES } from "../platform/index.ts";
+import { guardNavigation, type NavigationGuard, pageAddress } from "../platform/index.ts";
 import { DELIVER_FUNCTION, VISIBILITY_FUNCTION } from "./page-bridge.ts";
 import { PAGE_ORIGIN } from "./page-origin.ts";
 
@@ -75,6 +75,7 @@ export class HostWindow implements PlatformWindow {
     private readonly onGone: (window: HostWindow) => void,
     /** An app window of its own: Chromium's window takes the size; else the page is sized inside a tab. */
     private readonly appWindow: { workArea(): ScreenRect } | null = null,
+    private readonly navigationGuard?: NavigationGuard,
   ) {
     this.visible = options.show;
     this.bounds = {
@@ -166,6 +167,15 @@ export class HostWindow implements PlatformWindow {
       .finally(() => this.placing--);
   }
 
+  /** A window no part of the core watches still sends https addresses to the system browser. */
+  requestOpen(address: string): void {
+    if (this.listeners.get("open-request")?.length || !this.navigationGuard) {
+      this.emit("open-request", address);
+    } else {
+      guardNavigation(address, this.navigationGuard);
+    }
+  }
+
   private wire(page: Page): void {
     page.on("console", (message) => {
       const type = message.type();
@@ -185,7 +195,7 @@ export class HostWindow implements PlatformWindow {
     });
     page.on("popup", (popup) => {
       // New windows are refused; the core decides what to do with the address.
-      this.emit("open-request", popup.url());
+      this.requestOpen(popup.url());
       popup.close().catch(() => {});
     });
     page.on("crash", () => this.emit("page-gone", "crashed"));
@@ -214,13 +224,12 @@ export class HostWindow implements PlatformWindow {
   /** The last page load, ended whether it worked or not. */
   loading: Promise<void> = Promise.resolve();
 
-  loadPage(page: PageName): Promise<void> {
-    this.loading = this.load(page);
+  loadPage(page: PageName, query?: Readonly<Record<string, string>>): Promise<void> {
+    this.loading = this.load(pageAddress(PAGE_ORIGIN, page, query));
     return this.loading;
   }
 
-  private async load(page: PageName): Promise<void> {
-    const address = `${PAGE_ORIGIN}/${PAGE_FILES[page]}`;
+  private async load(address: string): Promise<void> {
     try {
       const tab = await this.pageReady;
       const response = await tab.goto(address, { waitUntil: "load" });

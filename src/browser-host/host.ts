@@ -1,8 +1,8 @@
 // The program on a machine without Electron: the core runs here in Node and
 // each window is a page of a real Chromium driven by playwright-core.
-import { accessSync, constants, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { homedir, hostname } from "node:os";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import {
   type Browser,
   type BrowserContext,
@@ -24,6 +24,7 @@ import type {
   ScreenRect,
   WindowOptions,
 } from "../platform/index.ts";
+import { guardNavigation } from "../platform/index.ts";
 import { PACKAGE_ROOT } from "../shipped-data/index.ts";
 import {
   FULL_SPEED_ARGS,
@@ -32,6 +33,7 @@ import {
   probeWorkArea,
   profileName,
 } from "./app-windows.ts";
+import { requireChromium } from "./chromium.ts";
 import { HostWindow, insideArea } from "./host-window.ts";
 import { BRIDGE_BINDING, type HostMessage, type HostReply } from "./page-bridge.ts";
 import { isPageAddress, PAGE_ORIGIN } from "./page-origin.ts";
@@ -56,6 +58,11 @@ export interface BrowserHostOptions {
   log?: (line: string) => void;
 }
 
+/** Where the pointer is while it is over none of the program's pages. */
+const OFF_SCREEN: ScreenPoint = { x: -1_000_000, y: -1_000_000 };
+/** Where a window without an app window of its own is said to be. */
+const OFF_SCREEN_BOUNDS = { left: -32000, top: -32000 };
+
 const REFUSED_WINDOW_HEADERS = {
   "content-type": "text/html; charset=utf-8",
   "content-security-policy": "sandbox; default-src 'none'",
@@ -68,20 +75,6 @@ function frameOf(request: Request): Frame | null {
   } catch {
     return null;
   }
-}
-
-/** `chromium` from PATH, the way a shell would find it. */
-export function findChromium(env: Readonly<Record<string, string | undefined>> = process.env) {
-  for (const folder of (env.PATH ?? "").split(delimiter)) {
-    for (const name of ["chromium", "chromium-browser"]) {
-      const candidate = join(folder, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {}
-    }
-  }
-  return undefined;
 }
 
 /** The per-user application data folder, as Electron would choose it on this system. */
@@ -113,7 +106,8 @@ export class BrowserHost implements Platform {
   private readonly byPage = new Map<unknown, HostWindow>();
   private readonly lifecycleListeners = new Map<LifecycleEvent, (() => void)[]>();
   private readonly ready: Promise<void>;
-  private pointerAt: ScreenPoint = { x: 0, y: 0 };
+  private pointerAt: ScreenPoint = OFF_SCREEN;
+  private pointerWindow: HostWindow | null = null;
   private quitting: Promise<void> | null = null;
   private resolveFinished: () => void = () => {};
   /** Resolves once the program has quit and Chromium is closed. */
@@ -128,7 +122,7 @@ export class BrowserHost implements Platform {
 
   constructor(private readonly options: BrowserHostOptions) {
     this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
-    this.executablePath = options.executablePath ?? findChromium();
+    this.executablePath = requireChromium(options.executablePath);
     this.protectedStorage = new StandInProtectedStorage(options.userDataPath);
     this.capture = options.capture;
     this.ready = this.launch().catch(async (error: unknown) => {
@@ -138,7 +132,7 @@ export class BrowserHost implements Platform {
     });
   }
 
-  private readonly executablePath: string | undefined;
+  private readonly executablePath: string;
   /** With a display: the screen's work area, and each visible window's own app window. */
   private screenArea: ScreenRect | null = null;
   private readonly appContexts = new Map<HostWindow, BrowserContext>();
@@ -184,7 +178,10 @@ export class BrowserHost implements Platform {
     const context = await launchAppWindow({
       executablePath: this.executablePath,
       profile: this.profileFor(window.options.title),
-      bounds: insideArea(window.getBounds(), this.displays.primary().workArea),
+      // A window created hidden opens off the screen, so that it never flashes up.
+      bounds: window.options.show
+        ? insideArea(window.getBounds(), this.displays.primary().workArea)
+        : { ...OFF_SCREEN_BOUNDS, width: window.options.width, height: window.options.height },
     });
     this.appContexts.set(window, context);
     if (window.isDestroyed() || this.quitting) {
@@ -195,10 +192,17 @@ export class BrowserHost implements Platform {
     return context.pages()[0] ?? (await context.newPage());
   }
 
+  private readonly navigationGuard = {
+    isOwnPage: isPageAddress,
+    openExternal: (address: string) => this.system.openExternal(address),
+    log: (line: string) => this.log(line),
+  };
+
   private async route(route: Route): Promise<void> {
     const request = route.request();
     const address = request.url();
     if (isPageAddress(address)) {
+      if (request.isNavigationRequest()) this.pageLoadStarted(request);
       const pagesDir = this.options.pagesDir ?? join(PACKAGE_ROOT, "dist", "pages");
       const assetsDir = this.options.assetsDir ?? join(PACKAGE_ROOT, "assets");
       const file = await readPageFile(address, { pages: pagesDir, assets: assetsDir });
@@ -219,12 +223,19 @@ export class BrowserHost implements Platform {
     if (window && request.isNavigationRequest() && frame === frame.page().mainFrame()) {
       let cancelled = false;
       window.emit("navigate", { address, preventDefault: () => (cancelled = true) });
+      if (guardNavigation(address, this.navigationGuard)) cancelled = true;
       if (cancelled) await route.abort("aborted");
       else await route.continue();
       return;
     }
     // The pages open no connection of their own.
     await route.abort("blockedbyclient");
+  }
+
+  private pageLoadStarted(request: Request): void {
+    const frame = frameOf(request);
+    const window = frame ? this.byPage.get(frame.page()) : undefined;
+    if (window && frame === frame?.page().mainFrame()) window.emit("load-started", undefined);
   }
 
   private async receive(
@@ -239,7 +250,7 @@ export class BrowserHost implements Platform {
       return { ok: false, failure: { message: "Неизвестное окно." } };
     }
     if (message.type === "open") {
-      window.emit("open-request", message.address);
+      window.requestOpen(message.address);
       return undefined;
     }
     if (message.type === "recognizer") {
@@ -254,6 +265,12 @@ export class BrowserHost implements Platform {
     if (message.type === "pointer") {
       const content = window.getContentBounds();
       this.pointerAt = { x: content.x + Number(message.x), y: content.y + Number(message.y) };
+      this.pointerWindow = window;
+      return undefined;
+    }
+    if (message.type === "pointer-out") {
+      // Off every page of ours, unless another page has reported the pointer since.
+      if (this.pointerWindow === window) this.pointerAt = OFF_SCREEN;
       return undefined;
     }
     const handler = this.handler;
@@ -306,6 +323,7 @@ export class BrowserHost implements Platform {
         options,
         (gone) => this.windowGone(gone),
         app ? { workArea: () => this.displays.primary().workArea } : null,
+        this.navigationGuard,
       );
       opened(window);
       this.windowList.push(window);

@@ -41,6 +41,8 @@ export interface PriceSyncOptions {
   cachePath: string;
   serverOrigin: string | null;
   onUpdate(update: PricesUpdate): void;
+  /** The core's log, for a damaged cache and other recoverable faults. */
+  warn(line: string): void;
 }
 
 /** The key-based account client. */
@@ -152,6 +154,7 @@ export interface InspectorWindowsOptions {
   getOwner(): PlatformWindow | null;
   getPets(): CatalogItem[];
   getTemplates(): TemplateEntry[];
+  log?(line: string): void;
 }
 
 /** Factories of the parts above; one left out is reported at start-up. */

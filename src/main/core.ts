@@ -8,7 +8,8 @@ import type {
   WindowState,
 } from "../bridge/index.ts";
 import type { AppConfig, CatalogItem } from "../catalog/index.ts";
-import type { Platform, PlatformWindow } from "../platform/index.ts";
+import { removeLeftoverTemporaryFiles } from "../persist/index.ts";
+import type { Platform, PlatformWindow, WindowOptions } from "../platform/index.ts";
 import { PACKAGE_ROOT } from "../shipped-data/index.ts";
 import { handleBridgeMessage } from "./bridge-server.ts";
 import type {
@@ -28,6 +29,19 @@ export const TOGGLE_SHORTCUT = "CommandOrControl+Shift+T";
 export const PIN_SHORTCUT = "CommandOrControl+Shift+P";
 export const TEMPLATE_HANDOVER_TIMEOUT_MS = 90_000;
 export const QUITTING_MESSAGE = "Приложение закрывается.";
+/** Hidden, without a taskbar entry, and never slowed down for being hidden. */
+export const RECOGNIZER_WINDOW: WindowOptions = {
+  width: 640,
+  height: 360,
+  frame: false,
+  transparent: false,
+  resizable: false,
+  show: false,
+  skipTaskbar: true,
+  focusable: false,
+  background: true,
+  title: "Quillabee recognizer",
+};
 
 export interface CoreOptions {
   platform: Platform;
@@ -114,6 +128,10 @@ export class Core {
 
     // 1
     this.origin = serverOrigin(this.env, this.shipped.appConfig);
+    const leftovers = removeLeftoverTemporaryFiles(userData);
+    if (leftovers.length > 0) {
+      this.log(`User data: removed ${leftovers.length} temporary files of interrupted writes`);
+    }
 
     // 2
     if (components.createPriceSync) {
@@ -121,6 +139,7 @@ export class Core {
         pets: this.shipped.catalog,
         cachePath: join(userData, "prices-cache.json"),
         serverOrigin: this.origin,
+        warn: (line) => this.log(line),
         onUpdate: (update) => {
           this.pushToMain("prices-updated", update);
           if (update.status.state === "fresh" && this.templateStore) {
@@ -172,18 +191,7 @@ export class Core {
 
     // 8 and 9
     if (components.createRecognizer) {
-      this.recognizerWindow = platform.windows.create({
-        width: 640,
-        height: 360,
-        frame: false,
-        transparent: false,
-        resizable: false,
-        show: false,
-        skipTaskbar: true,
-        focusable: false,
-        background: true,
-        title: "Quillabee recognizer",
-      });
+      this.recognizerWindow = platform.windows.create(RECOGNIZER_WINDOW);
       this.recognizerWindow.on("closed", () => {
         this.recognizerWindow = null;
       });
@@ -206,6 +214,7 @@ export class Core {
         getOwner: () => this.mainWindow,
         getPets: () => this.currentCatalog(),
         getTemplates: () => this.allTemplates(),
+        log: this.log,
       });
     } else {
       this.log(
@@ -296,11 +305,7 @@ export class Core {
     window.on("open-request", (address) => {
       if (isHttpsAddress(address)) this.openExternal(address);
     });
-    window.on("navigate", (event) => {
-      if (!isHttpsAddress(event.address)) return;
-      event.preventDefault();
-      this.openExternal(event.address);
-    });
+    // Navigations away from the program's pages are settled by the hosts, for every window.
     window.on("load-failed", ({ address, code, description }) => {
       this.log(`Quillabee failed to load ${address}: ${code} ${description}`);
     });

@@ -1,7 +1,6 @@
 // Plain records of the board and the scan state, for the host's debug commands.
 import { attributesKey, type CatalogIndex } from "../catalog/index.ts";
 import { type BoardState, SIDES, type Side, slotValue } from "./board.ts";
-import type { LiveScanner } from "./live-scan.ts";
 
 export interface SlotReport {
   name?: string;
@@ -45,7 +44,16 @@ export interface ScanReport {
   source: { id: string; name: string } | null;
 }
 
-export function scanReport(scanner: LiveScanner): ScanReport {
+/** What the report reads of the live scanner. */
+export interface ScanState {
+  scanPhase: string;
+  scanDetail: string;
+  scanRunning: boolean;
+  appliedFrames: number;
+  scanSource: { id: string; name: string } | null;
+}
+
+export function scanReport(scanner: ScanState): ScanReport {
   const source = scanner.scanSource;
   return {
     phase: scanner.scanPhase,

@@ -6,6 +6,7 @@ import { learnFromCorrection } from "./learning.ts";
 import { LiveScanner } from "./live-scan.ts";
 import { MainPage } from "./main-page.ts";
 import { overlayApi } from "./overlay-api.ts";
+import { installPriceCards } from "./price-cards.ts";
 
 declare global {
   interface Window {
@@ -28,6 +29,7 @@ function plugLiveScanner(hooks: PageHooks, scanner: LiveScanner): void {
 function start(): void {
   const api = overlayApi();
   const hooks = defaultHooks();
+  installPriceCards(api, hooks);
   const page = new MainPage(api, hooks);
   const scanner = new LiveScanner(api, page);
   plugLiveScanner(hooks, scanner);

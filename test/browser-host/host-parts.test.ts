@@ -1,13 +1,27 @@
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { execFile } from "node:child_process";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { encode } from "fast-png";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
+  CHROMIUM_MISSING,
   findReplaySources,
   fitInside,
+  insideArea,
   parseHostArguments,
+  prepareProfile,
+  profileName,
   ReplayCapture,
+  requireChromium,
   StandInProtectedStorage,
 } from "../../src/browser-host/index.ts";
 import { readPageFile, resolveInside } from "../../src/main/index.ts";
@@ -117,6 +131,35 @@ describe("replay sources", () => {
   });
 });
 
+describe("app windows", () => {
+  const area = { x: 0, y: 24, width: 1280, height: 776 };
+
+  it.each([
+    ["inside", { x: 100, y: 54, width: 580, height: 740 }, [100, 54, 580, 740]],
+    ["past the right edge", { x: 1310, y: 54, width: 580, height: 740 }, [700, 54, 580, 740]],
+    ["above the top", { x: -20, y: 0, width: 580, height: 740 }, [0, 24, 580, 740]],
+    ["larger than the area", { x: 5, y: 5, width: 2000, height: 900 }, [0, 24, 1280, 776]],
+  ])("a window %s is kept inside the work area", (_where, rect, [left, top, width, height]) => {
+    expect(insideArea(rect, area)).toEqual({ left, top, width, height });
+  });
+
+  it("gets a profile folder by title, with translation off and the other preferences kept", () => {
+    expect([
+      profileName("Quillabee"),
+      profileName("Quillabee recognizer"),
+      profileName(""),
+    ]).toEqual(["quillabee", "quillabee-recognizer", "window"]);
+    mkdirSync(join(folder, "Default"));
+    writeFileSync(join(folder, "Default", "Preferences"), JSON.stringify({ kept: 1 }));
+    prepareProfile(folder);
+    expect(JSON.parse(readFileSync(join(folder, "Default", "Preferences"), "utf8"))).toEqual({
+      kept: 1,
+      translate: { enabled: false },
+      intl: { accept_languages: "ru" },
+    });
+  });
+});
+
 describe("the stand-in protected storage", () => {
   it("round-trips through a key file only its owner can read, and says what it is", async () => {
     const storage = new StandInProtectedStorage(folder);
@@ -161,4 +204,29 @@ describe("host arguments", () => {
       expect(() => parseHostArguments(argv, {})).toThrow();
     },
   );
+});
+
+describe("without Chromium", () => {
+  it("the host says plainly what to install, before anything starts", async () => {
+    const userData = join(folder, "user-data");
+    const run = await new Promise<{ code: number | null; stderr: string }>((done) => {
+      const child = execFile(
+        process.execPath,
+        ["bin/quillabee-host.js", "--headless", "--user-data", userData],
+        { env: { PATH: join(folder, "empty"), HOME: folder } },
+        (_error, _stdout, stderr) => done({ code: child.exitCode, stderr }),
+      );
+    });
+    expect(run.code).toBe(1);
+    expect(run.stderr).toBe(`quillabee-host: ${CHROMIUM_MISSING}\n`);
+    expect(run.stderr).toContain("apt-get install chromium");
+    expect(existsSync(userData)).toBe(false);
+  });
+
+  it("a given Chromium that does not run is named", () => {
+    expect(() => requireChromium(join(folder, "chromium"), { PATH: "" })).toThrow(
+      `${join(folder, "chromium")} не запускается. ${CHROMIUM_MISSING}`,
+    );
+    expect(() => requireChromium(undefined, { PATH: folder })).toThrow(CHROMIUM_MISSING);
+  });
 });

@@ -6,6 +6,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 const state = vi.hoisted(() => ({
   windows: [] as unknown[],
   handlers: new Map<string, (...args: unknown[]) => unknown>(),
+  opened: [] as string[],
 }));
 
 vi.mock("electron", async () => {
@@ -36,6 +37,10 @@ vi.mock("electron", async () => {
     async loadURL(url: string) {
       this.webContents.mainFrame.url = url;
     }
+    alwaysOnTop: unknown[][] = [];
+    setAlwaysOnTop(...args: unknown[]) {
+      this.alwaysOnTop.push(args);
+    }
   }
   const ipcMain = {
     handle: (channel: string, handler: (...args: unknown[]) => unknown) =>
@@ -52,7 +57,11 @@ vi.mock("electron", async () => {
     globalShortcut: {},
     safeStorage: {},
     screen: {},
-    shell: {},
+    shell: {
+      openExternal: async (address: string) => {
+        state.opened.push(address);
+      },
+    },
   };
 });
 
@@ -105,6 +114,46 @@ beforeEach(() => {
 });
 
 describe("the Electron adapter", () => {
+  it("makes an inspector window frameless, fixed, off the task bar, floating and unthrottled", async () => {
+    const { platform } = await setUp();
+    const window = platform.windows.create({
+      width: 306,
+      height: 408,
+      frame: false,
+      transparent: true,
+      resizable: false,
+      show: false,
+      skipTaskbar: true,
+      minimizable: false,
+      maximizable: false,
+      alwaysOnTop: true,
+      fullSpeedWhileHidden: true,
+    });
+    const native = state.windows.at(-1) as FakeWindow & { alwaysOnTop: unknown[][] };
+    expect(native.options).toMatchObject({
+      useContentSize: true,
+      frame: false,
+      transparent: true,
+      resizable: false,
+      show: false,
+      skipTaskbar: true,
+      minimizable: false,
+      maximizable: false,
+      webPreferences: { backgroundThrottling: false, sandbox: true, contextIsolation: true },
+    });
+    expect(native.alwaysOnTop).toEqual([[true, "floating"]]);
+    await window.loadPage("inspector", { inspector: "chart" });
+    expect(native.webContents.mainFrame.url).toBe("quillabee://app/index.html?inspector=chart");
+    const seen: string[] = [];
+    window.on("moved", () => seen.push("moved"));
+    window.on("load-started", () => seen.push("load-started"));
+    native.emit("move");
+    native.webContents.emit("did-start-navigation", { isMainFrame: false, isSameDocument: false });
+    native.webContents.emit("did-start-navigation", { isMainFrame: true, isSameDocument: true });
+    native.webContents.emit("did-start-navigation", { isMainFrame: true, isSameDocument: false });
+    expect(seen).toEqual(["moved", "load-started"]);
+  });
+
   it("opens pages sandboxed and isolated, without Node, through the preload", async () => {
     const { native } = await setUp();
     expect(native.options).toMatchObject({
@@ -183,6 +232,45 @@ describe("the Electron adapter", () => {
     expect(opened).toEqual(["https://elvebredd.com/"]);
     expect(navigations).toEqual(["https://example.org/"]);
     expect(prevented).toBe(true);
+  });
+
+  it("holds every navigation the core leaves alone to the program's own pages", async () => {
+    const { native } = await setUp();
+    state.opened.length = 0;
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    const outcome = (url: string, event = "will-navigate", extra = {}) => {
+      let prevented = false;
+      native.webContents.emit(event, {
+        url,
+        ...extra,
+        preventDefault: () => {
+          prevented = true;
+        },
+      });
+      return prevented;
+    };
+    expect(native.webContents.openHandler({ url: "https://example.org/new" })).toEqual({
+      action: "deny",
+    });
+    expect(native.webContents.openHandler({ url: "http://example.org/new" })).toEqual({
+      action: "deny",
+    });
+    expect(outcome("quillabee://app/index.html")).toBe(false);
+    expect(outcome("http://example.org/")).toBe(true);
+    expect(outcome("file:///etc/passwd")).toBe(true);
+    expect(outcome("quillabee://app.evil/index.html")).toBe(true);
+    expect(outcome("https://example.org/away")).toBe(true);
+    expect(outcome("http://example.org/moved", "will-redirect", { isMainFrame: true })).toBe(true);
+    await Promise.resolve();
+    expect(state.opened).toEqual(["https://example.org/new", "https://example.org/away"]);
+    expect(logged.mock.calls.map(([line]) => line)).toEqual([
+      "Navigation refused: http://example.org/new",
+      "Navigation refused: http://example.org/",
+      "Navigation refused: file:///etc/passwd",
+      "Navigation refused: quillabee://app.evil/index.html",
+      "Navigation refused: http://example.org/moved",
+    ]);
+    logged.mockRestore();
   });
 
   it("reports page console messages and failed loads of the page, not cancelled ones", async () => {

@@ -15,6 +15,7 @@ import {
   type NamedIcon,
   type SlotPlan,
 } from "../recognizer/recognition-scenes.ts";
+import { writeDataRoot } from "./replay-host.ts";
 
 export const TRADE_WIDTH = 1280;
 export const TRADE_HEIGHT = 720;
@@ -138,21 +139,9 @@ export function drawStep(step: TradeStep, width = TRADE_WIDTH, height = TRADE_HE
   }).frame;
 }
 
-/** The template list, the precomputed descriptors and the catalog as a data root. */
-export function writeTradeDataRoot(root: string, total = named.length): void {
-  const set = benchTemplates(named, total, 41);
-  mkdirSync(join(root, "data"), { recursive: true });
-  writeFileSync(join(root, "data/templates.json"), JSON.stringify(set.entries));
-  writeFileSync(
-    join(root, "data/template-descriptors.json"),
-    JSON.stringify({
-      version: 1,
-      descriptorSize: 32,
-      generatedAt: "2026-12-24T00:00:00.000Z",
-      entries: set.precomputed,
-    }),
-  );
-  writeFileSync(join(root, "data/pets.json"), JSON.stringify(TRADE_CATALOG));
+/** The template set, the catalog and the icons' pictures as a data root. */
+export function writeTradeDataRoot(root: string): void {
+  writeDataRoot(root, benchTemplates(named, named.length, 41), TRADE_CATALOG);
   // The board shows the drawn icons' own pictures.
   mkdirSync(join(root, "assets/templates"), { recursive: true });
   for (const entry of named) {

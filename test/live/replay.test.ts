@@ -8,14 +8,9 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  type HostWindow,
-  mainPageReport,
-  type StartedHost,
-  startBrowserHost,
-} from "../../src/browser-host/index.ts";
+import type { HostWindow } from "../../src/browser-host/index.ts";
 import { encodePng } from "../../src/recognizer/index.ts";
-import type { BoardReport, ScanReport } from "../../src/renderer/debug-report.ts";
+import type { BoardReport } from "../../src/renderer/debug-report.ts";
 import {
   drawStep,
   type ExpectedBoard,
@@ -24,9 +19,8 @@ import {
   writeTradeDataRoot,
   writeTradeFrames,
 } from "./recorded-trade.ts";
+import { type ReplayHost, startReplayHost } from "./replay-host.ts";
 
-const REPLAY_FPS = 4;
-const FRAME_MS = 1000 / REPLAY_FPS;
 /** Scans a lasting frame gets: more than the longest run, plus the stream's own delay. */
 const SCANS_PER_FRAME = 7;
 const SCANS_PER_BRIEF_FRAME = 2;
@@ -34,18 +28,12 @@ const SCANS_PER_BRIEF_FRAME = 2;
 const root = join(import.meta.dirname, "..", "..");
 const steps = tradeSteps(1, 1);
 let folder: string;
-let started: StartedHost;
-let replayNow = 0;
+let host: ReplayHost;
 const log: string[] = [];
 
-function page(): Page {
-  const window = started.core.mainWindow as HostWindow;
-  if (!window.page) throw new Error("no main page");
-  return window.page;
-}
-
-const scan = () => mainPageReport(started.core, "scan") as Promise<ScanReport>;
-const board = () => mainPageReport(started.core, "board") as Promise<BoardReport>;
+const page = (): Page => host.page();
+const scan = () => host.scan();
+const board = () => host.board();
 
 function slim(report: BoardReport): ExpectedBoard {
   const side = (slots: BoardReport["you"]) =>
@@ -62,33 +50,16 @@ beforeAll(async () => {
   writeTradeFrames(join(folder, "replay", "Roblox"), steps);
   // A still of the full trade, for the source dialog's preview.
   writeFileSync(join(folder, "Roblox still.png"), encodePng(drawStep(steps[4])));
-  started = await startBrowserHost(
-    {
-      headless: true,
-      userData: join(folder, "user-data"),
-      replay: [join(folder, "replay"), join(folder, "Roblox still.png")],
-      replayFps: REPLAY_FPS,
-      replayOnce: true,
-      dataRoot: join(folder, "root"),
-      window: "main",
-      waitMs: 0,
-      help: false,
-    },
-    {
-      log: (line) => log.push(line),
-      // No price service: a closed loopback port, so the data root's catalog stays.
-      env: { BRISK_VANE_API_ORIGIN: "http://127.0.0.1:9" },
-      replayClock: () => replayNow,
-    },
-  );
-  await (started.core.mainWindow as HostWindow).loading;
+  host = await startReplayHost({
+    folder,
+    replay: [join(folder, "replay"), join(folder, "Roblox still.png")],
+    dataRoot: join(folder, "root"),
+    log: (line) => log.push(line),
+  });
 }, 120_000);
 
 afterAll(async () => {
-  if (started) {
-    started.core.quitApplication();
-    await started.host.finished;
-  }
+  await host?.close();
   rmSync(folder, { recursive: true, force: true });
 });
 
@@ -102,7 +73,7 @@ describe("a recorded trade replayed through the browser host", () => {
     const boards: ExpectedBoard[] = [slim(await board())];
     const phases: string[] = [];
     for (const [n, step] of steps.entries()) {
-      replayNow = n * FRAME_MS + 1;
+      host.showFrame(n);
       const wanted =
         (await scan()).frames + (step.transient ? SCANS_PER_BRIEF_FRAME : SCANS_PER_FRAME);
       for (;;) {
@@ -120,6 +91,22 @@ describe("a recorded trade replayed through the browser host", () => {
     expect(last.you[1]).toMatchObject({ name: "Icon 4", attributes: "R", value: 34 });
     expect(log.filter((line) => line.startsWith("Quillabee renderer:"))).toEqual([]);
   }, 120_000);
+
+  it("pauses while the main window is minimised and resumes when it is restored", async () => {
+    const window = host.started.core.mainWindow as HostWindow;
+    window.minimize();
+    await expect
+      .poll(() => page().textContent("#snapshot-label"), { timeout: 15_000 })
+      .toBe("Пауза");
+    const paused = (await scan()).frames;
+    await new Promise((done) => setTimeout(done, 1000));
+    expect((await scan()).frames).toBe(paused);
+    window.restore();
+    await expect
+      .poll(async () => (await scan()).frames, { timeout: 15_000 })
+      .toBeGreaterThan(paused);
+    expect(await page().textContent("#snapshot-label")).toBe("Трейд не найден");
+  });
 
   it("Escape stops the scan and keeps the board", async () => {
     const before = await board();

@@ -1,6 +1,7 @@
 // A platform in memory that writes what the core asks of it into one journal.
 import type {
   CaptureSourceInfo,
+  Displays,
   LifecycleEvent,
   Platform,
   PlatformWindow,
@@ -54,7 +55,7 @@ export class FakeWindow implements PlatformWindow {
   }
 
   isDestroyed = () => this.destroyed;
-  loadPage = async (page: string) => {
+  loadPage = async (page: string, _query?: Readonly<Record<string, string>>) => {
     this.page = page;
     this.note(`load ${page}`);
   };
@@ -128,6 +129,7 @@ export interface FakePlatformOptions {
   platformName?: string;
   refusedShortcuts?: string[];
   sources?: CaptureSourceInfo[];
+  userDataPath?: string;
 }
 
 export class FakePlatform implements Platform {
@@ -171,7 +173,7 @@ export class FakePlatform implements Platform {
       this.recognizerHandler = handler;
     },
   };
-  displays = {
+  displays: Displays = {
     primary: () => {
       const width = this.settings.workAreaWidth ?? 1920;
       const area = { x: 0, y: 0, width, height: 1040 };
@@ -208,7 +210,7 @@ export class FakePlatform implements Platform {
     openExternal: async (address: string) => {
       this.opened.push(address);
     },
-    userDataPath: () => "/user-data",
+    userDataPath: () => this.settings.userDataPath ?? "/user-data",
     hostName: () => "desk",
     platformName: () => this.settings.platformName ?? "linux",
     version: () => "9.8.7",

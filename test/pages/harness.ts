@@ -1,13 +1,14 @@
 // Runs the bundled main page in a real Chromium, with a bridge double in the
 // page that answers from fixture data and records every notice.
 import { once } from "node:events";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
-import { delimiter, extname, join, normalize, resolve } from "node:path";
+import { extname, join, normalize, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright-core";
+import { requireChromium } from "../../src/browser-host/chromium.ts";
 import type { CatalogItem } from "../../src/catalog/index.ts";
 
 export const ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));
@@ -35,6 +36,15 @@ export interface BridgeFixture {
   startPush?: unknown;
   /** `learnTemplate` fails with this message instead of answering with an entry. */
   learnFailure?: string;
+  /** The inspector view `getInspector` answers with: the page starts as that inspector. */
+  inspector?: unknown;
+  /** What `openInspector` answers, after `openDelayMs`. */
+  openAnswer?: string | null;
+  openDelayMs?: number;
+  pinAnswer?: boolean;
+  /** `getPetInsight` answers by "{name}:{key}"; any other fails. */
+  insights?: Record<string, unknown>;
+  insightDelayMs?: number;
   /** Capture: the listed sources (or a listing failure), snapshots by id, the preview's reply. */
   sources?: unknown[];
   sourcesError?: string;
@@ -146,7 +156,8 @@ export async function startRig(): Promise<PageRig> {
       });
       await page.goto(baseUrl);
       try {
-        await page.waitForSelector("html[data-started='true']", {
+        const started = fixture.inspector ? "html[data-inspector]" : "html[data-started='true']";
+        await page.waitForSelector(started, {
           state: "attached",
           timeout: 10_000,
         });
@@ -164,13 +175,9 @@ export async function startRig(): Promise<PageRig> {
   };
 }
 
-/** Debian's chromium, found on the PATH like a shell would. */
+/** Debian's chromium, found on the PATH like a shell would; a plain error saying how to get it. */
 export function chromiumPath(): string {
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    const candidate = join(dir, "chromium");
-    if (dir !== "" && existsSync(candidate)) return candidate;
-  }
-  throw new Error("chromium is not on the PATH");
+  return requireChromium();
 }
 
 function chromiumArgs(): string[] {

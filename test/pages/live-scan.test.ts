@@ -176,6 +176,22 @@ describe("auto-connect and the live loop", () => {
     expect(await calls(page, "listCaptureSources")).toHaveLength(1);
   });
 
+  it("a frame in flight at Escape still fills the board but leaves the stopped label", async () => {
+    const page = await open({
+      sources: [ROBLOX],
+      scans: { "window:1": [streamed(trade([owl()])), streamed(trade([owl()]), 500)] },
+    });
+    await expect.poll(() => label(page)).toBe("Подключено");
+    await page.clock.runFor(251);
+    await expect.poll(async () => (await calls(page, "scanSource")).length).toBe(2);
+    await page.keyboard.press("Escape");
+    await page.clock.runFor(500);
+    await expect.poll(async () => (await slotLabels(page, "you"))[0]).toBe("Owl · Normal · 95%");
+    expect(await label(page)).toBe("Roblox не подключён");
+    await page.clock.runFor(5000);
+    expect(await calls(page, "scanSource")).toHaveLength(2);
+  });
+
   it("keeps going after two failures; the third in a row hands over to auto-connect", async () => {
     const failed = { error: "Источник Roblox ещё не отдал видеокадр." };
     const page = await open({
@@ -286,6 +302,19 @@ describe("the source dialog", () => {
     await page.click("#scan-close");
     await openDialog(page);
     await expect.poll(() => page.textContent("#scan-sources")).toBe("Захват экрана недоступен.");
+  });
+
+  it("keeps auto-connect polling while the dialog is open, without connecting", async () => {
+    const page = await open({ sources: [source("window:3", "Notepad")], scans: {} });
+    await expect.poll(() => label(page)).toBe("Roblox не подключён");
+    await openDialog(page);
+    await setFixture(page, { sources: [ROBLOX], scans: { "window:1": [streamed(trade())] } });
+    await page.clock.runFor(2001);
+    await expect.poll(async () => (await calls(page, "listCaptureSources")).length).toBe(3);
+    expect(await calls(page, "scanSource")).toHaveLength(0);
+    await page.click("#scan-close");
+    await page.clock.runFor(2001);
+    await expect.poll(() => label(page)).toBe("Подключено");
   });
 
   it("previews the chosen source with slot guides that select board slots, then starts the scan", async () => {

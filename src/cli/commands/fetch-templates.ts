@@ -4,6 +4,7 @@ import { templateProgressText } from "../../bridge/index.ts";
 import type { CatalogItem } from "../../catalog/index.ts";
 import { decodePicture, encodePicturePng, PictureError } from "../../images/index.ts";
 import { writeFileWholeSync as writeWhole } from "../../persist/index.ts";
+import { decodePng, TEMPLATE_PIXEL_LIMIT } from "../../recognizer/index.ts";
 import { loadShippedData } from "../../shipped-data/index.ts";
 import {
   type BuiltInTemplateEntry,
@@ -70,7 +71,14 @@ export async function toPng(bytes: Uint8Array): Promise<Uint8Array> {
     if (error instanceof PictureError && error.reason === "too-large") throw error;
     throw new Error(NOT_A_PICTURE_MESSAGE);
   }
-  return image.format === "png" ? bytes : encodePicturePng(image);
+  if (image.format !== "png") return encodePicturePng(image);
+  try {
+    // Kept as it came only if the engine itself will read it back.
+    decodePng(bytes, TEMPLATE_PIXEL_LIMIT);
+  } catch {
+    return encodePicturePng(image);
+  }
+  return bytes;
 }
 
 interface Job {
