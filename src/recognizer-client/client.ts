@@ -232,7 +232,7 @@ export class RecognizerClient implements RecognizerComponent {
   refreshTemplates(entries: TemplateEntry[], described: DescribedEntry[] = []): Promise<number> {
     const prepared = this.requestRecognizer(
       "set-templates",
-      { entries, described: packDescribed(described) },
+      described.length > 0 ? { entries, described: packDescribed(described) } : { entries },
       REQUEST_TIMEOUT_MS["set-templates"],
     );
     this.templatesReady = prepared;
