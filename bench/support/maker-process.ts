@@ -4,7 +4,7 @@
 import { startMakerServer } from "../../servers/maker/index.ts";
 
 const config = JSON.parse(process.argv[2] ?? "{}");
-const maker = await startMakerServer({ shipped: [], config });
+const maker = await startMakerServer({ shipped: [], config: { imageUrls: true, ...config } });
 process.stdout.write(`${maker.origin}\n`);
 process.stdin.resume();
 process.stdin.on("end", () => {

@@ -29,7 +29,11 @@ export interface MakerConfig {
   imageFormats: ServedFormat[];
   /** Part of every picture address: a new revision is a new address for every picture. */
   imageRevision: string;
-  /** false: the catalog names no picture addresses; a number: only its first entries do. */
+  /**
+   * Whether the catalog names picture addresses: false (the default, so a
+   * test that is not about pictures downloads none), true, or a number: only
+   * its first entries do.
+   */
   imageUrls: boolean | number;
 }
 
@@ -91,7 +95,7 @@ export async function startMakerServer(
     resourceRevision: "resources-1",
     imageFormats: ["png"],
     imageRevision: "1",
-    imageUrls: true,
+    imageUrls: false,
     ...options.config,
   };
   let origin = "";

@@ -49,8 +49,7 @@ const readyWatcher: InspectorWindowsComponent = {
 let maker: MakerServer;
 
 beforeAll(async () => {
-  // Picture downloads have a test of their own.
-  maker = await startMakerServer({ config: { imageUrls: false } });
+  maker = await startMakerServer();
   await promisify(execFile)("node", ["scripts/build-pages.mjs"], { cwd: root });
   folder = mkdtempSync(join(tmpdir(), "quillabee-host-"));
   const frames = join(folder, "replay", "trade");

@@ -19,7 +19,7 @@ let userData: string;
 const catalog = () => server.catalog() as unknown as CatalogItem[];
 
 beforeAll(async () => {
-  server = await startMakerServer({ shipped: [], config: { catalogSize: 12 } });
+  server = await startMakerServer({ shipped: [], config: { catalogSize: 12, imageUrls: true } });
   userData = folder();
   const first = makeStore(userData, catalog);
   await first.store.syncServerTemplates(catalog());

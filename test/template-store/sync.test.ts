@@ -12,7 +12,7 @@ let server: MakerServer;
 const folder = userDataFolders();
 
 beforeAll(async () => {
-  server = await startMakerServer({ shipped: [], config: { catalogSize: 10 } });
+  server = await startMakerServer({ shipped: [], config: { catalogSize: 10, imageUrls: true } });
 });
 afterAll(() => server.close());
 beforeEach(() => {
