@@ -3,35 +3,21 @@
 // list (templates-ready), with no server templates, without the descriptor
 // cache and with it. This counts what the in-process benchmark leaves out:
 // the list's way across to the recognizer page.
-import { spawn } from "node:child_process";
 import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startBrowserHost } from "../src/browser-host/index.ts";
-import type { CatalogItem } from "../src/catalog/index.ts";
 import { INSTALLED_COMPONENTS } from "../src/main/index.ts";
 import { RecognizerClient } from "../src/recognizer-client/index.ts";
 import { DESCRIPTOR_CACHE_FILE, TemplateStore } from "../src/template-store/index.ts";
+import { startMakerChild } from "./support/maker-child.ts";
 
 const COUNT = Number(process.env.TEMPLATE_COUNT ?? 3300);
 const folder = mkdtempSync(join(tmpdir(), "quillabee-bench-host-templates-"));
 
 async function fillUserData(userData: string): Promise<void> {
-  const server = spawn(
-    process.execPath,
-    [
-      "--import",
-      "tsx",
-      join(import.meta.dirname, "support", "maker-process.ts"),
-      JSON.stringify({ catalogSize: COUNT }),
-    ],
-    { stdio: ["pipe", "pipe", "inherit"] },
-  );
-  const origin = await new Promise<string>((resolve) =>
-    server.stdout.once("data", (chunk: Buffer) => resolve(chunk.toString().trim())),
-  );
-  const pets = ((await (await fetch(`${origin}/v1/catalog`)).json()) as { pets: CatalogItem[] })
-    .pets;
+  const server = await startMakerChild({ catalogSize: COUNT });
+  const pets = server.pets;
   const store = new TemplateStore({
     userDataPath: userData,
     getPets: () => pets,
@@ -41,7 +27,7 @@ async function fillUserData(userData: string): Promise<void> {
     log: (line) => console.error(line),
   });
   await store.syncServerTemplates(pets);
-  server.stdin.end();
+  server.stop();
 }
 
 /** Milliseconds from starting the host to the first prepared list, and its size. */

@@ -3,32 +3,19 @@
 // nothing, and start-up to templates-ready without and with the descriptor
 // cache. The recognizer's preparation runs in this process with the same
 // engine; the server runs in a process of its own.
-import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CatalogItem } from "../src/catalog/index.ts";
 import { createRecognizer } from "../src/recognizer/index.ts";
 import { DESCRIPTOR_CACHE_FILE, TemplateStore } from "../src/template-store/index.ts";
+import { startMakerChild } from "./support/maker-child.ts";
 import { measure } from "./support/measure.ts";
 
 const COUNT = Number(process.env.TEMPLATE_COUNT ?? 3300);
 const folder = mkdtempSync(join(tmpdir(), "quillabee-bench-templates-"));
-const server = spawn(
-  process.execPath,
-  [
-    "--import",
-    "tsx",
-    join(import.meta.dirname, "support", "maker-process.ts"),
-    JSON.stringify({ catalogSize: COUNT }),
-  ],
-  { stdio: ["pipe", "pipe", "inherit"] },
-);
-const origin = await new Promise<string>((resolve, reject) => {
-  server.stdout.once("data", (chunk: Buffer) => resolve(chunk.toString().trim()));
-  server.once("exit", () => reject(new Error("the loopback server did not start")));
-});
-const pets = ((await (await fetch(`${origin}/v1/catalog`)).json()) as { pets: CatalogItem[] }).pets;
+const server = await startMakerChild({ catalogSize: COUNT });
+const pets = server.pets;
 let refreshes = 0;
 
 function store(userDataPath: string): TemplateStore {
@@ -107,6 +94,6 @@ try {
     `start-up, second (descriptor cache): ${second.ms.toFixed(0)} ms, ${second.prepared} prepared; ${extra.toFixed(0)} ms over none (goal ≤ 500 ms: ${extra <= 500 ? "met" : "MISSED"})`,
   );
 } finally {
-  server.stdin.end();
+  server.stop();
   rmSync(folder, { recursive: true, force: true });
 }
