@@ -6,7 +6,6 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { CatalogItem } from "../src/catalog/index.ts";
 import { createRecognizer } from "../src/recognizer/index.ts";
 import { DESCRIPTOR_CACHE_FILE, TemplateStore } from "../src/template-store/index.ts";
 import { startMakerChild } from "./support/maker-child.ts";
