@@ -104,6 +104,7 @@ function recordingComponents(
       serverTemplates: () => [],
       learnTemplate: async () => SHIPPED_TEMPLATES[0],
       syncServerTemplates: async () => false,
+      recognizerTemplates: (all) => ({ entries: [...all], described: [] }),
     }),
     createRecognizer: ({ window, getTemplates }) => {
       journal.push("create recognizer");
