@@ -192,6 +192,30 @@ describe("auto-connect and the live loop", () => {
     expect(await calls(page, "scanSource")).toHaveLength(2);
   });
 
+  it("a frame that fails in flight at Escape or while hidden keeps the stopped or paused label", async () => {
+    const failing = { error: "Источник Roblox ещё не отдал видеокадр.", delayMs: 500 };
+    for (const [leave, shown] of [
+      ["escape", "Roblox не подключён"],
+      ["hide", "Пауза"],
+    ] as const) {
+      const page = await open({
+        sources: [ROBLOX],
+        scans: { "window:1": [streamed(trade()), failing] },
+      });
+      await expect.poll(() => label(page)).toBe("Подключено");
+      await page.clock.runFor(251);
+      await expect.poll(async () => (await calls(page, "scanSource")).length).toBe(2);
+      if (leave === "escape") await page.keyboard.press("Escape");
+      else await setHidden(page, true);
+      await page.clock.runFor(500);
+      await expect
+        .poll(() => page.textContent("#scan-status-line"))
+        .toBe("Ошибка сканирования: Источник Roblox ещё не отдал видеокадр.");
+      expect(await label(page)).toBe(shown);
+      expect(await page.getAttribute("#status-line", "data-phase")).not.toBe("error");
+    }
+  });
+
   it("keeps going after two failures; the third in a row hands over to auto-connect", async () => {
     const failed = { error: "Источник Roblox ещё не отдал видеокадр." };
     const page = await open({
