@@ -291,6 +291,36 @@ describe("auto-connect and the live loop", () => {
     await page.clock.runFor(251);
     await expect.poll(async () => (await slotLabels(page, "you"))[0]).toBe("Owl · Normal · 95%");
   });
+
+  it("a pet put by hand where the game shows the slot empty clears after its own four empty frames", async () => {
+    const page = await open({
+      sources: [ROBLOX],
+      scans: {
+        "window:1": [streamed(trade([owl()])), streamed(trade([owl()])), streamed(trade())],
+      },
+    });
+    const frames = async (count: number) => {
+      for (let n = 0; n < count; n++) await page.clock.runFor(251);
+      await settle(page);
+    };
+    await frames(1);
+    await expect.poll(async () => (await slotLabels(page, "you"))[0]).toBe("Owl · Normal · 95%");
+    // Three empty frames: one short of clearing the scanned pet.
+    await frames(3);
+    await expect.poll(async () => (await calls(page, "scanSource")).length).toBe(5);
+    expect((await slotLabels(page, "you"))[0]).toBe("Owl · Normal · 95%");
+    await page.click("#slots-you .slot >> nth=0");
+    await page.fill("#search", "Crow");
+    await page.locator('#results .result[data-name="Crow"]').click();
+    expect((await slotLabels(page, "you"))[0]).toBe("Crow · Normal");
+    await frames(3);
+    await expect.poll(async () => (await calls(page, "scanSource")).length).toBe(8);
+    expect((await slotLabels(page, "you"))[0]).toBe("Crow · Normal");
+    await frames(1);
+    await expect
+      .poll(async () => (await slotLabels(page, "you"))[0])
+      .toBe("Добавить в ячейку 1: вы отдаёте");
+  });
 });
 
 describe("the source dialog", () => {
