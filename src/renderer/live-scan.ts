@@ -397,7 +397,10 @@ export class LiveScanner {
     this.autoConnectBusy = true;
     try {
       const sources = await this.api.listCaptureSources();
-      if (!this.autoConnectEnabled || this.scanRunning || this.dialogOpen) return;
+      // Hidden meanwhile: no stream may open now; showing the window again tries at once.
+      if (!this.autoConnectEnabled || this.scanRunning || this.dialogOpen || this.pageHidden) {
+        return;
+      }
       const found = autoConnectSource(sources);
       if (found) {
         this.scanSource = { id: found.id, name: found.name };

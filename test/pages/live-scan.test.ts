@@ -274,6 +274,22 @@ describe("auto-connect and the live loop", () => {
     expect(await calls(page, "scanSource")).toHaveLength(2);
   });
 
+  it("a window hidden while the sources are listed opens no capture until it shows again", async () => {
+    const page = await open({
+      scripted: { listCaptureSources: [{ value: [ROBLOX], delayMs: 500 }] },
+      scans: { "window:1": [streamed(trade())] },
+    });
+    await settle(page);
+    await setHidden(page, true);
+    await page.clock.runFor(5000);
+    expect(await calls(page, "scanSource")).toHaveLength(0);
+    expect(await calls(page, "listCaptureSources")).toHaveLength(1);
+    await setHidden(page, false);
+    await page.clock.runFor(501);
+    await expect.poll(() => label(page)).toBe("Подключено");
+    expect(await calls(page, "scanSource")).toHaveLength(1);
+  });
+
   it("a slot the user removes while the game still shows it comes back after its own run", async () => {
     const page = await open({
       sources: [ROBLOX],
