@@ -208,7 +208,10 @@ export class TemplateStore {
     for (const raw of manifestEntries(manifest)) {
       const entry = raw as Partial<ServerManifestEntry>;
       const file = entry?.file;
-      if (typeof entry?.name !== "string" || typeof file !== "string") continue;
+      if (typeof entry?.name !== "string" || typeof file !== "string") {
+        this.options.log(`${label} ${String(file)}: the entry names no picture or no item`);
+        continue;
+      }
       if (!isPlainFileName(file)) {
         this.options.log(`${label} ${String(file)}: the file name leads outside its folder`);
         continue;
