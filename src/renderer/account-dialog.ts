@@ -491,6 +491,14 @@ export class AccountDialog {
     }
   }
 
+  /**
+   * The recovery dialog stands only above the account dialog; a new code that
+   * arrives after the user closed it is still shown, as it must be saved now.
+   */
+  private reopenForCode(): void {
+    if (!this.isOpen) this.openAccount();
+  }
+
   async accountAction(action: AccountAction): Promise<void> {
     const { api } = this.options;
     this.setAccountMessage("");
@@ -501,6 +509,7 @@ export class AccountDialog {
           const created = await api.createAccount();
           this.account = created.state;
           this.recovery = created.recovery;
+          this.reopenForCode();
           this.openAccountOverlay("recovery", action);
           this.setAccountMessage("Аккаунт создан. Сохраните код восстановления сейчас.");
           break;
@@ -515,6 +524,7 @@ export class AccountDialog {
           this.recovery = restored.recovery;
           this.drafts.code = "";
           this.drafts.restoreOpen = false;
+          this.reopenForCode();
           this.openAccountOverlay("recovery", action);
           this.setAccountMessage("Аккаунт перенесён. Старый код заменён новым.");
           break;
