@@ -160,9 +160,12 @@ export class AccountDialog {
     if (!state) return;
     const focusedAction = this.focusedActionInside(this.content) ?? this.pendingFocusAction;
     this.pendingFocusAction = null;
+    const typing = this.focusedFieldInside(this.content);
     this.keepDrafts();
     this.content.setAttribute("aria-busy", String(state.busy));
     this.content.replaceChildren(...this.contentFor(state));
+    // A state pushed while the user types must not take the field away under the keys.
+    if (typing && !state.busy) this.refocusField(typing);
     if (state.busy) {
       for (const control of this.content.querySelectorAll<HTMLButtonElement>(
         "button, input, textarea, select",
@@ -407,6 +410,29 @@ export class AccountDialog {
 
   private buttonFor(action: string): HTMLButtonElement | null {
     return this.content.querySelector<HTMLButtonElement>(`button[data-account-action="${action}"]`);
+  }
+
+  private focusedFieldInside(
+    area: HTMLElement,
+  ): { id: string; start: number | null; end: number | null } | null {
+    const active = document.activeElement;
+    if (!(active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement)) return null;
+    if (!active.id || !area.contains(active)) return null;
+    // An e-mail field has no selection to read.
+    const start = active instanceof HTMLTextAreaElement ? active.selectionStart : null;
+    const end = active instanceof HTMLTextAreaElement ? active.selectionEnd : null;
+    return { id: active.id, start, end };
+  }
+
+  private refocusField(field: { id: string; start: number | null; end: number | null }): void {
+    const again = this.content.querySelector<HTMLInputElement | HTMLTextAreaElement>(
+      `#${field.id}`,
+    );
+    if (!again || again.disabled || !isShown(again)) return;
+    again.focus();
+    if (again instanceof HTMLTextAreaElement && field.start !== null && field.end !== null) {
+      again.setSelectionRange(field.start, field.end);
+    }
   }
 
   private focusedActionInside(area: HTMLElement): string | null {

@@ -150,6 +150,23 @@ describe("the account dialog", () => {
     },
   );
 
+  it.each([
+    ["the e-mail field", SIGNED_IN, "#account-email"],
+    ["the transfer code field", SIGNED_OUT, "#account-transfer-code"],
+  ] as const)(
+    "a state pushed while typing in %s keeps the focus and the text",
+    async (_name, state, field) => {
+      const page = await openDialog(state);
+      if (field === "#account-transfer-code") await page.click(".account-restore summary");
+      await page.click(field);
+      await page.keyboard.type("bee");
+      await push(page, { ...state });
+      await page.keyboard.type("@hive");
+      expect(await page.inputValue(field)).toBe("bee@hive");
+      expect(await focusedId(page)).toBe(field.slice(1));
+    },
+  );
+
   it("a bundle that arrives after its dialog closed is dropped; reopening asks again", async () => {
     const page = await openDialog(SIGNED_IN, {
       getRecoveryBundle: [
