@@ -223,8 +223,12 @@ describe("the browser host", () => {
         .toContain(
           `Browser host: would open in the system browser: https://example.org/${kind}-link`,
         );
-      expect(log).toContain(`Navigation refused: http://example.org/${kind}`);
-      expect(log).toContain(`Navigation refused: http://127.0.0.1:9/${kind}`);
+      // Each refusal is logged when the host settles it, which may come after the later opens.
+      for (const refused of [`http://example.org/${kind}`, `http://127.0.0.1:9/${kind}`]) {
+        await expect
+          .poll(() => log, { timeout: 10_000 })
+          .toContain(`Navigation refused: ${refused}`);
+      }
       expect(hostWindow.page?.url(), kind).toBe(own);
     }
     for (const [kind, hostWindow] of windows) if (kind !== "main") hostWindow.destroy();
