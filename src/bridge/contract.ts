@@ -65,6 +65,7 @@ export interface BridgeNoticeMap {
   setInspectorHover: [inside: boolean];
   closeInspector: [];
   resizeInspector: [contentHeight: number];
+  openScreenAccessSettings: [];
 }
 
 /** Events the core pushes, by the name that travels, with their payloads. */
@@ -141,6 +142,7 @@ export const NOTICE_ARGUMENTS: { [K in NoticeName]: FormsOf<BridgeNoticeMap[K]> 
   setInspectorHover: ["flag"],
   closeInspector: [],
   resizeInspector: ["number"],
+  openScreenAccessSettings: [],
 };
 
 export const REQUEST_NAMES = Object.keys(REQUEST_ARGUMENTS) as RequestName[];

@@ -147,17 +147,24 @@ export class ReplayCapture implements DesktopCapture {
   async listSources(fit: { width: number; height: number }): Promise<CaptureSourceInfo[]> {
     const listed: CaptureSourceInfo[] = [];
     for (const source of this.sources) {
-      try {
-        const image = decodeRgba(readFileSync(this.currentFrame(source)));
-        listed.push({
-          id: source.id,
-          name: source.name,
-          thumbnail: pngDataUrl(fitInside(image, fit)),
-        });
-      } catch {
-        // A frame that cannot be read is left out, as a window that closed would be.
-      }
+      const info = this.picture(source, fit);
+      if (info) listed.push(info);
     }
     return listed;
+  }
+
+  async snapshot(id: string, fit: { width: number; height: number }) {
+    const source = this.sources.find((candidate) => candidate.id === id);
+    return source ? this.picture(source, fit) : null;
+  }
+
+  private picture(source: ReplaySource, fit: { width: number; height: number }) {
+    try {
+      const image = decodeRgba(readFileSync(this.currentFrame(source)));
+      return { id: source.id, name: source.name, thumbnail: pngDataUrl(fitInside(image, fit)) };
+    } catch {
+      // A frame that cannot be read is left out, as a window that closed would be.
+      return null;
+    }
   }
 }

@@ -15,9 +15,26 @@ import { EVENT_CHANNEL } from "./channels.ts";
 
 export const PAGE_SCHEME = "quillabee";
 export const PAGE_ORIGIN = `${PAGE_SCHEME}://app`;
+/** The page's own colour, where the system cannot show through the window. */
+export const OPAQUE_BACKGROUND = "#13111f";
 
 export function isPageAddress(address: string): boolean {
   return address.startsWith(`${PAGE_ORIGIN}/`);
+}
+
+/** The recognizer page's address, whatever query or fragment it carries. */
+export function isRecognizerPage(address: string): boolean {
+  const bare = address.split(/[?#]/, 1)[0];
+  return bare === `${PAGE_ORIGIN}/${PAGE_FILES.recognizer}`;
+}
+
+/** How windows are made on this system. */
+export interface WindowTraits {
+  preloadPath: string;
+  /** A compositor draws transparent windows; without one they come out black. */
+  transparency: boolean;
+  /** Windows can be left out of screen captures (Windows and macOS). */
+  contentProtection: boolean;
 }
 
 export class ElectronWindow implements PlatformWindow {
@@ -27,8 +44,9 @@ export class ElectronWindow implements PlatformWindow {
 
   constructor(
     readonly options: WindowOptions,
-    preloadPath: string,
+    traits: WindowTraits,
   ) {
+    const transparent = options.transparent && traits.transparency;
     const window = new BrowserWindow({
       width: options.width,
       height: options.height,
@@ -38,15 +56,17 @@ export class ElectronWindow implements PlatformWindow {
       x: options.x,
       y: options.y,
       frame: options.frame,
-      transparent: options.transparent,
-      backgroundColor: options.transparent ? "#00000000" : "#101014",
+      transparent,
+      backgroundColor: transparent ? "#00000000" : OPAQUE_BACKGROUND,
       resizable: options.resizable,
-      show: options.show,
+      // Shown inactive once painted, so that neither an empty frame nor a stolen
+      // focus reaches the game.
+      show: false,
       skipTaskbar: options.skipTaskbar,
       focusable: options.focusable ?? true,
       title: options.title,
       webPreferences: {
-        preload: preloadPath,
+        preload: traits.preloadPath,
         contextIsolation: true,
         sandbox: true,
         nodeIntegration: false,
@@ -61,7 +81,17 @@ export class ElectronWindow implements PlatformWindow {
     });
     this.browserWindow = window;
     this.id = window.id;
+    // The overlay must not cover the game in a capture of the whole screen.
+    if (traits.contentProtection && !options.background) window.setContentProtection(true);
     const contents = window.webContents;
+    if (options.show) {
+      const present = () => {
+        if (!window.isDestroyed() && !window.isVisible()) window.showInactive();
+      };
+      window.once("ready-to-show", present);
+      // A page that fails to load may never paint; the window still appears.
+      contents.once("did-fail-load", present);
+    }
     contents.setWindowOpenHandler(({ url }) => {
       this.emit("open-request", url);
       return { action: "deny" };
@@ -182,7 +212,12 @@ export class ElectronWindow implements PlatformWindow {
   }
 
   setVisibleOnAllWorkspaces(on: boolean): void {
-    this.browserWindow.setVisibleOnAllWorkspaces(on, { visibleOnFullScreen: true });
+    // Without skipTransformProcessType macOS turns the program into a Dock-less
+    // UI element, and a hidden window would have no way back.
+    this.browserWindow.setVisibleOnAllWorkspaces(on, {
+      visibleOnFullScreen: true,
+      skipTransformProcessType: true,
+    });
   }
 
   setIgnoreMouseEvents(ignore: boolean): void {

@@ -37,6 +37,8 @@ export interface PriceSyncOptions {
   pets: CatalogItem[];
   cachePath: string;
   serverOrigin: string | null;
+  /** The platform's HTTP client; the runtime's own fetch when none. */
+  fetch?: typeof fetch;
   onUpdate(update: PricesUpdate): void;
 }
 

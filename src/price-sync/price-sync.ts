@@ -50,6 +50,8 @@ export interface PriceSyncOptions {
   timeoutMs?: number;
   /** How retries and page pauses wait. */
   sleep?: Sleep;
+  /** The HTTP client; the runtime's own fetch when none. */
+  fetch?: typeof fetch;
   now?: () => number;
   warn?: (line: string) => void;
 }
@@ -88,6 +90,7 @@ export class PriceSync {
   private status: PriceStatus;
   private readonly timeoutMs: number;
   private readonly sleep: Sleep;
+  private readonly send: typeof fetch | undefined;
   private readonly now: () => number;
   private readonly warn: (line: string) => void;
 
@@ -101,6 +104,7 @@ export class PriceSync {
     this.serverOrigin = server === "" ? null : server;
     this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
     this.sleep = options.sleep ?? realSleep;
+    this.send = options.fetch;
     this.now = options.now ?? Date.now;
     this.warn = options.warn ?? ((line) => console.warn(line));
     this.apiClient = createApiClient(this.origin, this.requestOptions());
@@ -124,7 +128,7 @@ export class PriceSync {
   }
 
   private requestOptions() {
-    return { timeoutMs: this.timeoutMs, sleep: this.sleep };
+    return { timeoutMs: this.timeoutMs, sleep: this.sleep, fetch: this.send };
   }
 
   private isoNow(): string {
@@ -256,11 +260,13 @@ export class PriceSync {
         `${server}/v1/catalog`,
         force ? null : this.serverCatalogEtag,
         this.timeoutMs,
+        this.send,
       ),
       fetchJsonConditional(
         `${server}/v1/resources/manifest`,
         force ? null : storedResourceEtag,
         this.timeoutMs,
+        this.send,
       ).catch(
         (): ConditionalReply => ({ notModified: true, etag: storedResourceEtag, data: null }),
       ),

@@ -1,5 +1,6 @@
 // A platform in memory that writes what the core asks of it into one journal.
 import type {
+  CaptureAccess,
   CaptureSourceInfo,
   LifecycleEvent,
   Platform,
@@ -125,7 +126,10 @@ export class FakeWindow implements PlatformWindow {
 
 export interface FakePlatformOptions {
   workAreaWidth?: number;
+  workArea?: ScreenRect;
   platformName?: string;
+  captureAccess?: CaptureAccess;
+  shortcutRefusalHint?: string;
   refusedShortcuts?: string[];
   sources?: CaptureSourceInfo[];
 }
@@ -170,14 +174,23 @@ export class FakePlatform implements Platform {
   displays = {
     primary: () => {
       const width = this.settings.workAreaWidth ?? 1920;
-      const area = { x: 0, y: 0, width, height: 1040 };
+      const area = this.settings.workArea ?? { x: 0, y: 0, width, height: 1040 };
       return { bounds: area, workArea: area, scaleFactor: 1 };
     },
     matching: () => this.displays.primary(),
     pointer: () => ({ x: 0, y: 0 }),
   };
+  readonly snapshots: string[] = [];
   capture = {
     listSources: async () => this.settings.sources ?? [],
+    snapshot: async (id: string) => {
+      this.snapshots.push(id);
+      return (this.settings.sources ?? []).find((source) => source.id === id) ?? null;
+    },
+    access: () => this.settings.captureAccess ?? "granted",
+    openAccessSettings: async () => {
+      this.journal.push("open screen recording settings");
+    },
   };
   protectedStorage = {
     description: "test storage",
@@ -196,6 +209,7 @@ export class FakePlatform implements Platform {
       this.shortcutActions.clear();
       this.journal.push("unregister shortcuts");
     },
+    refusalHint: () => this.settings.shortcutRefusalHint ?? null,
   };
   system = {
     writeClipboardText: (text: string) => {
