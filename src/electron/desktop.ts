@@ -53,8 +53,19 @@ function servePages(): void {
   );
 }
 
+/**
+ * The lock lives in the user data folder, so the folder is fixed first; a
+ * second start then hands over to the first one and ends before it opens anything.
+ */
+export function launch(): Promise<unknown> | undefined {
+  app.setPath("userData", userDataFolder());
+  if (app.requestSingleInstanceLock()) return startDesktopProgram();
+  app.quit();
+  return undefined;
+}
+
 /** Everything after the single-instance lock. */
-export function startDesktopProgram(): Promise<unknown> {
+function startDesktopProgram(): Promise<unknown> {
   preferXWayland();
   protocol.registerSchemesAsPrivileged([
     { scheme: PAGE_SCHEME, privileges: { standard: true, secure: true } },
