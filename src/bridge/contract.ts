@@ -243,6 +243,9 @@ function outgoing(forms: readonly ArgumentForm[], args: readonly unknown[]): unk
   return forms.map((form, index) => (form === "flag" ? Boolean(args[index]) : args[index]));
 }
 
+/** The failure code of a capture that the system's screen recording consent does not allow. */
+export const SCREEN_ACCESS_CODE = "screen-access";
+
 /** A failed request reaches the page as an error whose message is the core's text, unchanged. */
 export class BridgeError extends Error {
   constructor(

@@ -12,6 +12,7 @@ import {
   REQUEST_ARGUMENTS,
   type RequestName,
   readArguments,
+  SCREEN_ACCESS_CODE,
 } from "../bridge/index.ts";
 import type { BridgeKind, PlatformWindow } from "../platform/index.ts";
 import type { Core } from "./core.ts";
@@ -20,7 +21,6 @@ export const COPY_TEXT_LIMIT = 4096;
 export const UNKNOWN_WINDOW_MESSAGE = "Неизвестное окно.";
 export const UNKNOWN_OPERATION_MESSAGE = "Неизвестная операция.";
 export const SOURCE_GONE_MESSAGE = "Источник Roblox больше недоступен.";
-export const SCREEN_ACCESS_CODE = "screen-access";
 export const SCREEN_ACCESS_MESSAGE =
   "macOS не разрешает Quillabee запись экрана, поэтому снимки пустые. Включите Quillabee в Системных настройках → Конфиденциальность и безопасность → Запись экрана и перезапустите программу.";
 export const THUMBNAIL_SIZE = { width: 320, height: 180 } as const;
