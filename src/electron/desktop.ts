@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { app, Menu, type MenuItemConstructorOptions, protocol, session } from "electron";
 import { createLogFile, readPageFile, runProgram } from "../main/index.ts";
 import { ElectronPlatform } from "./platform.ts";
-import { isPageAddress, isRecognizerPage, PAGE_SCHEME } from "./window.ts";
+import { isRecognizerPage, PAGE_SCHEME } from "./window.ts";
 
 /** The user data folder: "quillabee" in the system's per-user application data. */
 export function userDataFolder(): string {
