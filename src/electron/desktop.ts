@@ -58,6 +58,9 @@ function servePages(): void {
  * second start then hands over to the first one and ends before it opens anything.
  */
 export function launch(): Promise<unknown> | undefined {
+  // The name of the macOS menu and of the log folder there; the user data
+  // folder keeps its lower-case name whatever this is.
+  app.setName("Quillabee");
   app.setPath("userData", userDataFolder());
   if (app.requestSingleInstanceLock()) return startDesktopProgram();
   app.quit();

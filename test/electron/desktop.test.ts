@@ -36,6 +36,7 @@ describe("the desktop program's start", () => {
     electronState.lockGranted = false;
     expect(launch()).toBeUndefined();
     expect(electronState.journal).toEqual([
+      "setName Quillabee",
       "setPath userData",
       "requestSingleInstanceLock",
       "quit",
@@ -51,7 +52,11 @@ describe("the desktop program's start", () => {
     launch();
     await new Promise((resolve) => setTimeout(resolve, 50));
     const beforeReady = [...electronState.journal];
-    expect(beforeReady.slice(0, 2)).toEqual(["setPath userData", "requestSingleInstanceLock"]);
+    expect(beforeReady.slice(0, 3)).toEqual([
+      "setName Quillabee",
+      "setPath userData",
+      "requestSingleInstanceLock",
+    ]);
     expect(beforeReady).toContain("registerSchemesAsPrivileged");
     expect(beforeReady).toContain("enableSandbox");
     expect(beforeReady.some((line) => line.startsWith("new BrowserWindow"))).toBe(false);

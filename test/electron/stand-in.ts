@@ -107,6 +107,9 @@ class StandInApp extends EventEmitter {
       note(`appendSwitch ${name}=${value}`);
     },
   };
+  setName(name: string) {
+    note(`setName ${name}`);
+  }
   setPath(name: string, path: string) {
     electronState.paths[name] = path;
     note(`setPath ${name}`);
