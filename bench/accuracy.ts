@@ -3,13 +3,7 @@
 // frame, with examples of the wrong ones. No target: the figures show where
 // the rules are weak.
 import type { AttributeLetter } from "../src/catalog/index.ts";
-import {
-  clearMatchCache,
-  clearSlotCache,
-  prepareTemplates,
-  recognizeBuffer,
-  resetTemplates,
-} from "../src/recognizer/index.ts";
+import { createRecognizer } from "../src/recognizer/index.ts";
 import { seededRandom } from "../test/recognizer/frame-generator.ts";
 import {
   benchTemplates,
@@ -18,6 +12,8 @@ import {
   type NamedIcon,
   type SlotPlan,
 } from "../test/recognizer/recognition-scenes.ts";
+
+const engine = createRecognizer();
 
 const FRAMES_PER_KIND = Number(process.env.ACCURACY_FRAMES ?? 10);
 const icons = iconSet(8, { distinct: 300, lookAlikes: 40, pale: 20 });
@@ -90,7 +86,7 @@ function badgesFor(icon: NamedIcon, random: () => number): AttributeLetter[] {
 
 const pct = (n: number, of: number) => (of === 0 ? "—" : `${((100 * n) / of).toFixed(1)} %`);
 
-await prepareTemplates(set.entries, set.precomputed);
+await engine.prepareTemplates(set.entries, set.precomputed);
 console.log(
   `templates: ${set.prepared.length} (${distinct.length} distinct, ${lookAlikes.length} look-alikes, ${pale.length} pale, rest stand-ins); ${FRAMES_PER_KIND} frames per kind`,
 );
@@ -122,9 +118,9 @@ for (const [k, kind] of kinds.entries()) {
     }
     const tooltipSlot = kind.tooltip ? Math.floor(random() * 18) : undefined;
     const scene = drawScene(kind.width, kind.height, 50 + f, plan, { tooltipSlot });
-    clearMatchCache();
-    clearSlotCache();
-    const result = await recognizeBuffer(scene.frame, set.entries, set.precomputed);
+    engine.matchCache.clear();
+    engine.clearSlotCache();
+    const result = await engine.recognizeBuffer(scene.frame, set.entries, set.precomputed);
     const read = [...result.you, ...result.them];
     read.forEach((detection, slot) => {
       const expected = truth[slot];
@@ -160,4 +156,4 @@ console.log(
 );
 console.log(examples.length ? "wrong names, examples:" : "no wrong names");
 for (const line of examples) console.log(line);
-resetTemplates();
+engine.resetTemplates();

@@ -2,16 +2,7 @@
 // slot from the slot cache), a cold frame (every slot matched, verified and
 // recovered), one cold slot match, one slot through the raw rescue, and
 // preparing the list from precomputed descriptors. Medians of repeated runs.
-import {
-  clearMatchCache,
-  clearSlotCache,
-  detectAttributes,
-  matchPet,
-  prepareTemplates,
-  recognizeBuffer,
-  resetTemplates,
-  sampleSlot,
-} from "../src/recognizer/index.ts";
+import { createRecognizer, detectAttributes, sampleSlot } from "../src/recognizer/index.ts";
 import { templatePack } from "../src/recognizer/match-kernels.ts";
 import { seededRandom } from "../test/recognizer/frame-generator.ts";
 import {
@@ -21,6 +12,8 @@ import {
   type SlotPlan,
 } from "../test/recognizer/recognition-scenes.ts";
 import { measure } from "./support/measure.ts";
+
+const engine = createRecognizer();
 
 const TEMPLATE_COUNT = 3500;
 const icons = iconSet(8, { distinct: 300, lookAlikes: 40, pale: 20 });
@@ -34,8 +27,8 @@ const plan: SlotPlan[] = Array.from({ length: 18 }, (_, i) => ({
 const scene = drawScene(1920, 1080, 5, plan);
 
 async function prepared() {
-  resetTemplates();
-  return prepareTemplates(set.entries, set.precomputed);
+  engine.resetTemplates();
+  return engine.prepareTemplates(set.entries, set.precomputed);
 }
 
 console.log(
@@ -50,14 +43,14 @@ await measure("prepare from precomputed descriptors", 7, prepared);
 }
 
 const templates = await prepared();
-await recognizeBuffer(scene.frame, set.entries, set.precomputed);
-const warm = await recognizeBuffer(scene.frame, set.entries, set.precomputed);
+await engine.recognizeBuffer(scene.frame, set.entries, set.precomputed);
+const warm = await engine.recognizeBuffer(scene.frame, set.entries, set.precomputed);
 if (warm.cachedSlots !== 18)
   throw new Error(`warm frame answered ${warm.cachedSlots} slots from the cache`);
 await measure(
   "warm frame 1920×1080, 18 slots cached",
   30,
-  () => recognizeBuffer(scene.frame, set.entries, set.precomputed),
+  () => engine.recognizeBuffer(scene.frame, set.entries, set.precomputed),
   12,
 );
 
@@ -65,9 +58,9 @@ await measure(
   "cold frame 1920×1080, 18 occupied slots",
   9,
   async () => {
-    clearMatchCache();
-    clearSlotCache();
-    const result = await recognizeBuffer(scene.frame, set.entries, set.precomputed);
+    engine.matchCache.clear();
+    engine.clearSlotCache();
+    const result = await engine.recognizeBuffer(scene.frame, set.entries, set.precomputed);
     if (result.cachedSlots !== 0) throw new Error("cold frame hit the slot cache");
   },
   300,
@@ -83,9 +76,9 @@ await measure(
   "one cold slot match",
   90,
   () => {
-    clearMatchCache();
+    engine.matchCache.clear();
     const { sample, attributes } = samples[slot++ % samples.length];
-    return matchPet(sample, list, attributes);
+    return engine.matchPet(sample, list, attributes);
   },
   15,
 );
@@ -98,12 +91,12 @@ const unknown = drawScene(1920, 1080, 6, [
   ...new Array(17).fill(null),
 ]);
 const unknownSample = sampleSlot(unknown.frame, unknown.rects[0]);
-clearMatchCache();
-const rescued = matchPet(unknownSample, list, []);
+engine.matchCache.clear();
+const rescued = engine.matchPet(unknownSample, list, []);
 console.log(
   `  (raw-rescue slot: first pass ${rescued.matchSource}, name ${rescued.name ?? "none"})`,
 );
 await measure("one slot through the raw rescue", 30, () => {
-  clearMatchCache();
-  return matchPet(unknownSample, list, []);
+  engine.matchCache.clear();
+  return engine.matchPet(unknownSample, list, []);
 });

@@ -2,6 +2,7 @@
 // full-HD frame with and without a trade, reading the precomputed descriptors
 // of a full template list, and describing one template picture.
 import {
+  createRecognizer,
   decodePng,
   describeRawTemplate,
   describeTemplate,
@@ -9,8 +10,6 @@ import {
   encodePng,
   hydrateDescriptor,
   type PrecomputedEntry,
-  prepareTemplates,
-  resetTemplates,
   storeDescriptor,
   type TemplateEntry,
 } from "../src/recognizer/index.ts";
@@ -21,6 +20,8 @@ import {
   seededRandom,
 } from "../test/recognizer/frame-generator.ts";
 import { measure as timed } from "./support/measure.ts";
+
+const engine = createRecognizer();
 
 // Five untimed runs first, so the figures are of warmed code.
 const measure = (label: string, runs: number, work: () => unknown, goal?: number) =>
@@ -75,8 +76,8 @@ await measure(
   `prepareTemplates, ${TEMPLATE_COUNT} precomputed`,
   11,
   async () => {
-    resetTemplates();
-    const prepared = await prepareTemplates(entries, precomputed);
+    engine.resetTemplates();
+    const prepared = await engine.prepareTemplates(entries, precomputed);
     if (prepared.length !== TEMPLATE_COUNT) throw new Error("templates were lost");
   },
   300,

@@ -1,16 +1,14 @@
 // One captured frame in, the trade window's contents out. Slots whose pixels
 // did not change since the last frame are answered from a per-slot cache.
 
-import { ATTRIBUTE_ORDER, getKey } from "./attribute-key.ts";
 import { detectAttributes } from "./badges.ts";
 import { type DetectedGrid, detectTradeSlots } from "./geometry.ts";
 import type { RgbaImage } from "./image.ts";
+import type { MatchCache } from "./match-cache.ts";
 import type { MatchResult } from "./matching.ts";
 import { matchPet } from "./matching.ts";
-import { decodeImageDataUrl, imageLoadMessage } from "./png.ts";
 import { isLikelyFilled, sampleSlot, slotEvidence } from "./slot-sample.ts";
-import { onTemplatesReset, prepareTemplates, resetTemplates } from "./templates.ts";
-import type { PrecomputedEntry, PreparedTemplate, SlotRect, TemplateEntry } from "./types.ts";
+import type { PreparedTemplate, SlotRect } from "./types.ts";
 import { recoverLightPet, verifyIdentity } from "./verification.ts";
 
 export type SlotDetection = MatchResult & {
@@ -43,14 +41,8 @@ interface SlotCacheEntry {
   detection: SlotDetection | null;
 }
 
-const slotCache = new Map<string, SlotCacheEntry>();
-
-export function clearSlotCache(): void {
-  slotCache.clear();
-}
-
-// No slot outcome computed against the old templates may survive a new list.
-onTemplatesReset(clearSlotCache);
+/** The last pixels and outcome of each slot, keyed by side and index. */
+export type SlotCache = Map<string, SlotCacheEntry>;
 
 /** The rectangle clipped to the frame, as a first pixel and whole rows of bytes. */
 function clippedRows(frame: RgbaImage, rect: SlotRect) {
@@ -204,11 +196,12 @@ function detectSlot(
   frame: RgbaImage,
   rect: SlotRect,
   templates: readonly PreparedTemplate[],
+  matchCache: MatchCache,
 ): SlotDetection | null {
   const sample = sampleSlot(frame, rect);
   if (!isLikelyFilled(sample.rawPixels)) return null;
   const attributes = detectAttributes(frame, rect);
-  const matched = matchPet(sample, templates, attributes);
+  const matched = matchPet(sample, templates, attributes, matchCache);
   const verified = verifyIdentity(frame, rect, matched, templates);
   const recovered = recoverLightPet(frame, rect, verified, templates, attributes);
   const evidence = slotEvidence(frame, rect, sample);
@@ -222,12 +215,13 @@ function detectSlot(
   };
 }
 
-export async function recognizeBuffer(
+/** Reads one decoded frame against a prepared list, through one engine's caches. */
+export function recognizePrepared(
   frame: RgbaImage,
-  entries: readonly TemplateEntry[],
-  precomputed: readonly PrecomputedEntry[],
-): Promise<RecognitionResult> {
-  const templates = await prepareTemplates(entries, precomputed);
+  templates: readonly PreparedTemplate[],
+  slotCache: SlotCache,
+  matchCache: MatchCache,
+): RecognitionResult {
   const grid = detectTradeSlots(frame.data, frame.width, frame.height);
   const slotRects = grid ? { you: grid.you, them: grid.them } : null;
   const confirmationOverlay = grid ? detectConfirmationOverlay(frame, slotRects) : false;
@@ -264,7 +258,7 @@ export async function recognizeBuffer(
           : null;
         continue;
       }
-      const detection = detectSlot(frame, rect, templates);
+      const detection = detectSlot(frame, rect, templates, matchCache);
       slotCache.set(key, {
         pixels: rectPixels(frame, rect, cached?.pixels),
         width: rect.width,
@@ -276,27 +270,3 @@ export async function recognizeBuffer(
   }
   return result;
 }
-
-export async function recognizeFrame(
-  image: string,
-  entries: readonly TemplateEntry[],
-  precomputed: readonly PrecomputedEntry[],
-): Promise<RecognitionResult> {
-  let frame: RgbaImage;
-  try {
-    frame = decodeImageDataUrl(image);
-  } catch {
-    throw new Error(imageLoadMessage(image));
-  }
-  return recognizeBuffer(frame, entries, precomputed);
-}
-
-/** The engine's operations as the recognizer worker uses them. */
-export const tradeRecognizer = {
-  ATTRIBUTE_ORDER,
-  getKey,
-  prepareTemplates,
-  resetTemplates,
-  recognizeBuffer,
-  recognizeFrame,
-};

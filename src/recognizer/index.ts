@@ -19,13 +19,11 @@ export {
   storeDescriptor,
 } from "./descriptors.ts";
 export {
-  clearSlotCache,
   detectConfirmationOverlay,
   type RecognitionResult,
-  recognizeBuffer,
-  recognizeFrame,
+  recognizePrepared,
+  type SlotCache,
   type SlotDetection,
-  tradeRecognizer,
 } from "./frame.ts";
 export {
   type Band,
@@ -44,12 +42,10 @@ export {
 } from "./geometry.ts";
 export { createImage, type RgbaImage, roundHalfUp } from "./image.ts";
 export {
-  clearMatchCache,
-  lookupMatch,
+  createMatchCache,
   MATCH_CACHE_LIMIT,
+  type MatchCache,
   matchCacheKey,
-  matchCacheSize,
-  rememberMatch,
 } from "./match-cache.ts";
 export {
   COARSE_CANDIDATE_LIMIT,
@@ -87,6 +83,12 @@ export {
   PNG_DATA_URL_PREFIX,
   pngDataUrl,
 } from "./png.ts";
+export {
+  createRecognizer,
+  type Recognizer,
+  type RecognizerOptions,
+  tradeRecognizer,
+} from "./recognizer.ts";
 export { drawScaled, type Smoothing, scaleImage, scaleRegion } from "./scale.ts";
 export {
   isLikelyFilled,
@@ -97,14 +99,12 @@ export {
   slotEvidence,
 } from "./slot-sample.ts";
 export {
+  createTemplatePreparer,
   describeTemplateImage,
-  onTemplatesReset,
   type PrepareOptions,
-  prepareTemplates,
-  resetTemplates,
-  setTemplateFileReader,
   TEMPLATE_PREPARE_CONCURRENCY,
   type TemplateFileReader,
+  type TemplatePreparer,
 } from "./templates.ts";
 export type {
   Fingerprint,

@@ -4,11 +4,9 @@
 import { getKey } from "./attribute-key.ts";
 import type { MatchResult } from "./matching.ts";
 import type { SlotSample } from "./slot-sample.ts";
-import { onTemplatesReset } from "./templates.ts";
 
 export const MATCH_CACHE_LIMIT = 128;
 
-const cache = new Map<string, MatchResult>();
 const CHUNK = 4096;
 
 function bytesText(bytes: ArrayLike<number> | null | undefined, asFlags = false): string {
@@ -31,26 +29,29 @@ export function matchCacheKey(sample: SlotSample, attributes: Iterable<string>):
   )}:${bytesText(sample.rawDescriptor?.pixels)}`;
 }
 
-export function lookupMatch(key: string): MatchResult | undefined {
-  return cache.get(key);
+export interface MatchCache {
+  lookup(key: string): MatchResult | undefined;
+  /** Stores a result; a full cache first drops its oldest insertion (hits do not refresh it). */
+  remember(key: string, result: MatchResult): MatchResult;
+  clear(): void;
+  readonly size: number;
 }
 
-/** Stores a result; a full cache first drops its oldest insertion (hits do not refresh it). */
-export function rememberMatch(key: string, result: MatchResult): MatchResult {
-  if (!cache.has(key) && cache.size >= MATCH_CACHE_LIMIT) {
-    const oldest = cache.keys().next();
-    if (!oldest.done) cache.delete(oldest.value);
-  }
-  cache.set(key, result);
-  return result;
-}
-
-export function clearMatchCache(): void {
-  cache.clear();
-}
-
-onTemplatesReset(clearMatchCache);
-
-export function matchCacheSize(): number {
-  return cache.size;
+export function createMatchCache(limit = MATCH_CACHE_LIMIT): MatchCache {
+  const cache = new Map<string, MatchResult>();
+  return {
+    lookup: (key) => cache.get(key),
+    remember(key, result) {
+      if (!cache.has(key) && cache.size >= limit) {
+        const oldest = cache.keys().next();
+        if (!oldest.done) cache.delete(oldest.value);
+      }
+      cache.set(key, result);
+      return result;
+    },
+    clear: () => cache.clear(),
+    get size() {
+      return cache.size;
+    },
+  };
 }

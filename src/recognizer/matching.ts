@@ -3,7 +3,7 @@
 // clear lead; the lanes only decide which measure that lead is read on.
 
 import { createFingerprint } from "./descriptors.ts";
-import { lookupMatch, matchCacheKey, rememberMatch } from "./match-cache.ts";
+import { type MatchCache, matchCacheKey } from "./match-cache.ts";
 import {
   createFingerprintView,
   createSampleView,
@@ -535,18 +535,24 @@ function resultFromRecord(
   return result;
 }
 
+/**
+ * The slot's decision. With a cache, a byte-identical sample with the same
+ * badges is answered from it and every outcome is remembered there.
+ */
 export function matchPet(
   sample: SlotSample,
   templates: readonly PreparedTemplate[],
   attributes: readonly string[],
+  cache?: MatchCache,
 ): MatchResult {
   if (templates.length === 0) {
     return { name: null, confidence: 0, reason: NO_TEMPLATES_REASON };
   }
   const fingerprint = sample.descriptor ? createFingerprint(sample.descriptor) : null;
-  const key = matchCacheKey(sample, attributes);
-  const remembered = lookupMatch(key);
+  const key = cache ? matchCacheKey(sample, attributes) : "";
+  const remembered = cache?.lookup(key);
   if (remembered) return remembered;
+  const remember = (result: MatchResult) => (cache ? cache.remember(key, result) : result);
 
   const pack = templatePack(templates);
   scores.begin(pack, loadSample(matchView, sample.descriptor, sample.rawDescriptor?.pixels));
@@ -625,17 +631,16 @@ export function matchPet(
       (lane === "pet-ensemble" && confidence >= 0.84 && margin >= HIGH_MATCH_MARGIN));
 
   if (accepted) {
-    return rememberMatch(key, resultFromRecord(best, margin, lane, ranking.slice(1, 5), lists));
+    return remember(resultFromRecord(best, margin, lane, ranking.slice(1, 5), lists));
   }
 
   const rescued = rawRescue(templates, pack, withBadges);
   if (rescued) {
-    return rememberMatch(
-      key,
+    return remember(
       resultFromRecord(rescued.best, rescued.margin, "raw-rescue", rescued.alternatives, lists),
     );
   }
-  return rememberMatch(key, {
+  return remember({
     name: null,
     candidate: best ? best.name : null,
     confidence,

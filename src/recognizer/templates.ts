@@ -16,44 +16,26 @@ const MIN_FOREGROUND_CELLS = 10;
 export type TemplateFileReader = (file: string) => Promise<Uint8Array>;
 
 export interface PrepareOptions {
-  /** Overrides the reader set by `setTemplateFileReader` for this preparation. */
+  /** Overrides the reader the host set for this preparation. */
   readFile?: TemplateFileReader;
   /** Where load failures go; the console's warnings by default. */
   warn?: (message: string) => void;
 }
 
-let defaultReader: TemplateFileReader | null = null;
-let descriptorCache: PreparedTemplate[] | null = null;
-let generation = 0;
-const resetListeners = new Set<() => void>();
-const loadsInFlight = new Map<string, Promise<RgbaImage>>();
+type ImageLoads = Map<string, Promise<RgbaImage>>;
 
-/** The host tells the engine once how built-in image files are read (file system, page fetch). */
-export function setTemplateFileReader(reader: TemplateFileReader | null): void {
-  defaultReader = reader;
-}
-
-/** Caches that hold results computed against the templates register here to be emptied on reset. */
-export function onTemplatesReset(listener: () => void): () => void {
-  resetListeners.add(listener);
-  return () => resetListeners.delete(listener);
-}
-
-/** Forgets the prepared templates and everything computed against them. */
-export function resetTemplates(): void {
-  descriptorCache = null;
-  generation++;
-  for (const listener of resetListeners) listener();
-}
-
-/** An embedded picture comes only as a data URL; only `file` is ever read through the reader. */
+/**
+ * An embedded picture comes only as a data URL; only `file` is ever read
+ * through the reader. Overlapping loads of one source share one decode.
+ */
 function loadImage(
+  loads: ImageLoads,
   source: string,
   embedded: boolean,
   readFile: TemplateFileReader | null,
 ): Promise<RgbaImage> {
   const key = `${embedded ? "src" : "file"}:${source}`;
-  const shared = loadsInFlight.get(key);
+  const shared = loads.get(key);
   if (shared) return shared;
   const load = (async () => {
     if (embedded || source.startsWith("data:")) return decodeImageDataUrl(source);
@@ -66,9 +48,9 @@ function loadImage(
     }
     return decodeImageBytes(bytes, source);
   })();
-  loadsInFlight.set(key, load);
+  loads.set(key, load);
   const forget = () => {
-    if (loadsInFlight.get(key) === load) loadsInFlight.delete(key);
+    if (loads.get(key) === load) loads.delete(key);
   };
   load.then(forget, forget);
   return load;
@@ -102,61 +84,102 @@ function isEntry(value: unknown): value is TemplateEntry {
   );
 }
 
-/**
- * The prepared list that matching scans. Once a preparation has completed its
- * result is returned for every later call, whatever is passed, until `resetTemplates`.
- */
-export async function prepareTemplates(
-  entries: readonly TemplateEntry[],
-  precomputed: readonly PrecomputedEntry[],
-  options: PrepareOptions = {},
-): Promise<PreparedTemplate[]> {
-  if (descriptorCache) return descriptorCache;
-  const started = generation;
-  const readFile = options.readFile ?? defaultReader;
-  const warn = options.warn ?? ((message: string) => console.warn(message));
-  const list = Array.isArray(entries) ? entries.filter(isEntry) : [];
-  const byFile = new Map<string, PrecomputedEntry>();
-  if (Array.isArray(precomputed)) {
-    for (const stored of precomputed) {
-      if (stored && typeof stored === "object" && typeof stored.file === "string") {
-        byFile.set(stored.file, stored);
+/** One engine's prepared list, with the loads and listeners that belong to it. */
+export interface TemplatePreparer {
+  /**
+   * The prepared list that matching scans. Once a preparation has completed its
+   * result is returned for every later call, whatever is passed, until `reset`.
+   */
+  prepare(
+    entries: readonly TemplateEntry[],
+    precomputed: readonly PrecomputedEntry[],
+    options?: PrepareOptions,
+  ): Promise<PreparedTemplate[]>;
+  /** Forgets the prepared templates and everything computed against them. */
+  reset(): void;
+  /** Caches that hold results computed against the templates register here to be emptied on reset. */
+  onReset(listener: () => void): () => void;
+  /** The host tells the engine once how built-in image files are read (file system, page fetch). */
+  setReader(reader: TemplateFileReader | null): void;
+}
+
+export function createTemplatePreparer(): TemplatePreparer {
+  let defaultReader: TemplateFileReader | null = null;
+  let descriptorCache: PreparedTemplate[] | null = null;
+  let generation = 0;
+  const resetListeners = new Set<() => void>();
+  const loads: ImageLoads = new Map();
+
+  async function prepare(
+    entries: readonly TemplateEntry[],
+    precomputed: readonly PrecomputedEntry[],
+    options: PrepareOptions = {},
+  ): Promise<PreparedTemplate[]> {
+    if (descriptorCache) return descriptorCache;
+    const started = generation;
+    const readFile = options.readFile ?? defaultReader;
+    const warn = options.warn ?? ((message: string) => console.warn(message));
+    const list = Array.isArray(entries) ? entries.filter(isEntry) : [];
+    const byFile = new Map<string, PrecomputedEntry>();
+    if (Array.isArray(precomputed)) {
+      for (const stored of precomputed) {
+        if (stored && typeof stored === "object" && typeof stored.file === "string") {
+          byFile.set(stored.file, stored);
+        }
       }
     }
+    const results: (PreparedTemplate | null)[] = new Array(list.length).fill(null);
+    const pending: number[] = [];
+    list.forEach((entry, i) => {
+      const stored = entry.server || entry.learned ? undefined : byFile.get(entry.file);
+      const prepared =
+        stored && stored.name === entry.name ? preparedFromStored(entry, stored) : null;
+      if (prepared) results[i] = prepared;
+      else pending.push(i);
+    });
+    let next = 0;
+    const loader = async () => {
+      while (next < pending.length) {
+        const i = pending[next++];
+        const entry = list[i];
+        const embedded = typeof entry.src === "string" && entry.src !== "";
+        const source = embedded ? (entry.src as string) : entry.file;
+        let image: RgbaImage | null;
+        try {
+          image = await loadImage(loads, source, embedded, readFile);
+        } catch (error) {
+          warn(
+            error instanceof ImageLoadError ? error.message : new ImageLoadError(source).message,
+          );
+          continue;
+        }
+        results[i] = preparedFromImage(entry, image);
+        image = null;
+      }
+    };
+    const loaders = Math.min(TEMPLATE_PREPARE_CONCURRENCY, pending.length);
+    await Promise.all(Array.from({ length: loaders }, loader));
+    const prepared = results.filter((item): item is PreparedTemplate => item !== null);
+    if (descriptorCache) return descriptorCache;
+    if (generation === started) descriptorCache = prepared;
+    return prepared;
   }
-  const results: (PreparedTemplate | null)[] = new Array(list.length).fill(null);
-  const pending: number[] = [];
-  list.forEach((entry, i) => {
-    const stored = entry.server || entry.learned ? undefined : byFile.get(entry.file);
-    const prepared =
-      stored && stored.name === entry.name ? preparedFromStored(entry, stored) : null;
-    if (prepared) results[i] = prepared;
-    else pending.push(i);
-  });
-  let next = 0;
-  const loader = async () => {
-    while (next < pending.length) {
-      const i = pending[next++];
-      const entry = list[i];
-      const embedded = typeof entry.src === "string" && entry.src !== "";
-      const source = embedded ? (entry.src as string) : entry.file;
-      let image: RgbaImage | null;
-      try {
-        image = await loadImage(source, embedded, readFile);
-      } catch (error) {
-        warn(error instanceof ImageLoadError ? error.message : new ImageLoadError(source).message);
-        continue;
-      }
-      results[i] = preparedFromImage(entry, image);
-      image = null;
-    }
+
+  return {
+    prepare,
+    reset() {
+      descriptorCache = null;
+      generation++;
+      for (const listener of resetListeners) listener();
+    },
+    onReset(listener) {
+      resetListeners.add(listener);
+      return () => resetListeners.delete(listener);
+    },
+    setReader(reader) {
+      defaultReader = reader;
+    },
   };
-  const loaders = Math.min(TEMPLATE_PREPARE_CONCURRENCY, pending.length);
-  await Promise.all(Array.from({ length: loaders }, loader));
-  const prepared = results.filter((item): item is PreparedTemplate => item !== null);
-  if (descriptorCache) return descriptorCache;
-  if (generation === started) descriptorCache = prepared;
-  return prepared;
 }
 
 /**

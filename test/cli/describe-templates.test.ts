@@ -2,14 +2,12 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { processIo } from "../../src/cli/command.ts";
 import { main } from "../../src/cli/main.ts";
-import { encodePng, prepareTemplates, resetTemplates } from "../../src/recognizer/index.ts";
+import { createRecognizer, encodePng } from "../../src/recognizer/index.ts";
 import { readTemplateDescriptors } from "../../src/shipped-data/template-descriptors.ts";
 import { ICONS, renderIcon } from "../recognizer/frame-generator.ts";
-
-afterEach(() => resetTemplates());
 
 function capture() {
   const out: string[] = [];
@@ -76,12 +74,13 @@ describe("quillabee describe-templates", () => {
 
     // The engine reads the file back to exactly what it computes from the images.
     const readFileUnder = (f: string) => readFile(join(root, f));
-    const fromFile = await prepareTemplates(entries, readTemplateDescriptors(root), {
+    const engine = createRecognizer();
+    const fromFile = await engine.prepareTemplates(entries, readTemplateDescriptors(root), {
       readFile: readFileUnder,
       warn: () => {},
     });
-    resetTemplates();
-    const fromImages = await prepareTemplates(entries, [], {
+    engine.resetTemplates();
+    const fromImages = await engine.prepareTemplates(entries, [], {
       readFile: readFileUnder,
       warn: () => {},
     });

@@ -1,13 +1,10 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import {
   createImage,
+  createRecognizer,
   detectConfirmationOverlay,
   detectTradeSlots,
-  matchCacheSize,
   pngDataUrl,
-  recognizeBuffer,
-  recognizeFrame,
-  resetTemplates,
   tradeRecognizer,
 } from "../../src/recognizer/index.ts";
 import {
@@ -41,11 +38,14 @@ const covered = drawScene(
 );
 const rectsOf = (rects: typeof scene.rects) => ({ you: rects.slice(0, 9), them: rects.slice(9) });
 
-beforeEach(() => resetTemplates());
+let engine = createRecognizer();
+beforeEach(() => {
+  engine = createRecognizer();
+});
 
 describe("recognizeBuffer", () => {
   it("reads a trade: names, badges, empty slots as null, fields in order", async () => {
-    const result = await recognizeBuffer(scene.frame, entries, precomputed);
+    const result = await engine.recognizeBuffer(scene.frame, entries, precomputed);
     expect(Object.keys(result)).toEqual([
       "you",
       "them",
@@ -91,14 +91,14 @@ describe("recognizeBuffer", () => {
   });
 
   it("answers an identical frame from the slot cache, and a moved grid with the new rectangles", async () => {
-    const first = await recognizeBuffer(scene.frame, entries, precomputed);
-    const second = await recognizeBuffer(scene.frame, entries, precomputed);
+    const first = await engine.recognizeBuffer(scene.frame, entries, precomputed);
+    const second = await engine.recognizeBuffer(scene.frame, entries, precomputed);
     expect(second.cachedSlots).toBe(18);
     expect(second.you).toEqual(first.you);
     expect(second.them).toEqual(first.them);
     expect(second.you[0]?.attributes).not.toBe(first.you[0]?.attributes);
 
-    const third = await recognizeBuffer(shiftFrame(scene.frame, 7), entries, precomputed);
+    const third = await engine.recognizeBuffer(shiftFrame(scene.frame, 7), entries, precomputed);
     expect(third.cachedSlots).toBe(18);
     const before = first.slotRects?.you[0];
     expect(third.you[0]?.rect).toEqual({ ...before, x: (before?.x ?? 0) + 7 });
@@ -106,8 +106,8 @@ describe("recognizeBuffer", () => {
   });
 
   it("leaves the slots unread and the slot cache untouched under the check mark", async () => {
-    await recognizeBuffer(scene.frame, entries, precomputed);
-    const overlay = await recognizeBuffer(covered.frame, entries, precomputed);
+    await engine.recognizeBuffer(scene.frame, entries, precomputed);
+    const overlay = await engine.recognizeBuffer(covered.frame, entries, precomputed);
     expect(overlay).toMatchObject({
       tradeDetected: true,
       confirmationOverlay: true,
@@ -115,14 +115,14 @@ describe("recognizeBuffer", () => {
     });
     expect(overlay.slotRects?.you).toHaveLength(9);
     expect([...overlay.you, ...overlay.them]).toEqual(new Array(18).fill(null));
-    const after = await recognizeBuffer(scene.frame, entries, precomputed);
+    const after = await engine.recognizeBuffer(scene.frame, entries, precomputed);
     expect(after.cachedSlots).toBe(18);
   });
 
   it("reports a frame without a trade and keeps the cache as it was", async () => {
-    await recognizeBuffer(scene.frame, entries, precomputed);
+    await engine.recognizeBuffer(scene.frame, entries, precomputed);
     const blank = createImage(640, 360);
-    const result = await recognizeBuffer(blank, entries, precomputed);
+    const result = await engine.recognizeBuffer(blank, entries, precomputed);
     expect(result).toMatchObject({
       tradeDetected: false,
       geometrySource: "none",
@@ -131,7 +131,7 @@ describe("recognizeBuffer", () => {
       confirmationOverlay: false,
     });
     expect(result.you).toEqual(new Array(9).fill(null));
-    expect((await recognizeBuffer(scene.frame, entries, precomputed)).cachedSlots).toBe(18);
+    expect((await engine.recognizeBuffer(scene.frame, entries, precomputed)).cachedSlots).toBe(18);
   });
 
   it("matches byte-identical slots once", async () => {
@@ -145,14 +145,14 @@ describe("recognizeBuffer", () => {
     const [from, ...others] = [...(grid?.you ?? []), ...(grid?.them ?? [])];
     const twins = others.filter((r) => r.width === from.width && r.height === from.height);
     for (const to of twins.slice(0, 2)) copySlot(same.frame, from, to);
-    const result = await recognizeBuffer(same.frame, entries, precomputed);
+    const result = await engine.recognizeBuffer(same.frame, entries, precomputed);
     const read = [...result.you, ...result.them].filter((slot) => slot !== null);
     expect(read.map((slot) => slot.name)).toEqual([icons[1].name, icons[1].name, icons[1].name]);
-    expect(matchCacheSize()).toBe(1);
+    expect(engine.matchCache.size).toBe(1);
   });
 
   it("marks occupied slots without templates with the reason only", async () => {
-    const result = await recognizeBuffer(scene.frame, [], []);
+    const result = await engine.recognizeBuffer(scene.frame, [], []);
     expect(result.templateCount).toBe(0);
     const slot = result.you[0];
     expect(slot).toMatchObject({ name: null, confidence: 0, reason: "Нет локальных эталонов" });
@@ -161,12 +161,26 @@ describe("recognizeBuffer", () => {
   });
 
   it("decodes a PNG data URL and fails an undecodable one with the loader's message", async () => {
-    const result = await recognizeFrame(pngDataUrl(scene.frame), entries, precomputed);
+    const result = await engine.recognizeFrame(pngDataUrl(scene.frame), entries, precomputed);
     expect(result.you[0]?.name).toBe(icons[0].name);
     const broken = "data:image/png;base64,AAAA";
-    await expect(recognizeFrame(broken, entries, precomputed)).rejects.toThrow(
+    await expect(engine.recognizeFrame(broken, entries, precomputed)).rejects.toThrow(
       `Не удалось загрузить эталон ${broken}`,
     );
+  });
+
+  it("keeps each engine's templates and caches to itself", async () => {
+    const other = createRecognizer();
+    await engine.recognizeBuffer(scene.frame, entries, precomputed);
+    const fresh = await other.recognizeBuffer(scene.frame, [], []);
+    expect(fresh).toMatchObject({ templateCount: 0, cachedSlots: 0 });
+    expect((await engine.recognizeBuffer(scene.frame, entries, precomputed)).cachedSlots).toBe(18);
+    other.resetTemplates();
+    expect((await engine.recognizeBuffer(scene.frame, entries, precomputed)).cachedSlots).toBe(18);
+    engine.resetTemplates();
+    const again = await engine.recognizeBuffer(scene.frame, entries, precomputed);
+    expect(again.cachedSlots).toBe(0);
+    expect(again.you[0]?.name).toBe(icons[0].name);
   });
 
   it("offers the engine as one object", () => {

@@ -5,7 +5,6 @@ import {
   sampleSlot,
   verifyIdentity,
 } from "../../src/recognizer/index.ts";
-import { clearMatchCache } from "../../src/recognizer/match-cache.ts";
 import {
   candidateFiles,
   fingerprintError,
@@ -102,7 +101,6 @@ describe("the fast matcher agrees with the plain rules", () => {
     const pets = shapes.filter((_, i) => templates[i].supportsAttributes);
     const items = shapes.filter((_, i) => !templates[i].supportsAttributes);
     for (let i = 0; i < 24; i++) {
-      clearMatchCache();
       const pick = Math.floor(rand() * shapes.length);
       const shape = i % 5 === 4 ? null : shapes[pick];
       // A pet's silhouette over an item's raw picture pulls the lanes apart.
@@ -137,7 +135,6 @@ describe("the fast matcher agrees with the plain rules", () => {
     }));
     const scene = drawScene(1280, 720, 8, slots);
     for (const [i, rect] of scene.rects.entries()) {
-      clearMatchCache();
       const sample = sampleSlot(scene.frame, rect);
       const attributes = slots[i].badges;
       const expected = refMatchPet(sample, templates, attributes);
@@ -165,7 +162,6 @@ describe("the fast matcher agrees with the plain rules", () => {
       }));
       const scene = drawScene(1280, 720, seed, slots);
       for (const [i, rect] of scene.rects.entries()) {
-        clearMatchCache();
         const attributes = slots[i].badges;
         const matched = matchPet(sampleSlot(scene.frame, rect), templates, attributes);
         // The same slot once more as an unresolved reading, so both checks have work.

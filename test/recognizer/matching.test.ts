@@ -1,16 +1,13 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   candidateFiles,
-  clearMatchCache,
+  createMatchCache,
+  createRecognizer,
   getKey,
-  lookupMatch,
   type MatchCandidate,
   type MatchResult,
   matchCacheKey,
-  matchCacheSize,
   matchPet,
-  rememberMatch,
-  resetTemplates,
 } from "../../src/recognizer/index.ts";
 import { refMatchPet, refParts } from "./reference-matcher.ts";
 import {
@@ -20,8 +17,6 @@ import {
   syntheticTemplates,
   templateFromShape,
 } from "./synthetic-templates.ts";
-
-beforeEach(() => clearMatchCache());
 
 const { templates, shapes } = syntheticTemplates(400, 5);
 const rand = mulberry32(77);
@@ -120,16 +115,19 @@ describe("matchPet", () => {
   });
 
   it("remembers a result per sample and attribute key, never the empty-list answer", () => {
+    const engine = createRecognizer();
     const sample = sampleFromShape(shapes[3], rand, 5);
-    const first = matchPet(sample, templates, []);
-    expect(matchPet(sample, templates, [])).toBe(first);
-    expect(matchPet(sample, templates, ["R"])).not.toBe(first);
-    expect(matchCacheSize()).toBe(2);
-    const empty = matchPet(sample, [], []);
+    const first = engine.matchPet(sample, templates, []);
+    expect(engine.matchPet(sample, templates, [])).toBe(first);
+    expect(engine.matchPet(sample, templates, ["R"])).not.toBe(first);
+    expect(engine.matchCache.size).toBe(2);
+    const empty = engine.matchPet(sample, [], []);
     expect(empty).toEqual({ name: null, confidence: 0, reason: "Нет локальных эталонов" });
-    expect(matchCacheSize()).toBe(2);
-    resetTemplates();
-    expect(matchCacheSize()).toBe(0);
+    expect(engine.matchCache.size).toBe(2);
+    expect(createRecognizer().matchCache.size).toBe(0);
+    expect(matchPet(sample, templates, [])).not.toBe(first);
+    engine.resetTemplates();
+    expect(engine.matchCache.size).toBe(0);
   });
 
   it("gives candidate null and confidence 0 when badges leave no pet template", () => {
@@ -153,14 +151,15 @@ describe("match cache", () => {
   });
 
   it("holds 128 entries and drops the earliest insertion, hits notwithstanding", () => {
+    const cache = createMatchCache();
     const result = (i: number): MatchResult => ({ name: `n${i}`, confidence: i / 200 });
-    for (let i = 0; i < 128; i++) rememberMatch(`k${i}`, result(i));
-    expect(lookupMatch("k0")?.name).toBe("n0");
-    rememberMatch("k128", result(128));
-    expect(matchCacheSize()).toBe(128);
-    expect(lookupMatch("k0")).toBeUndefined();
-    expect(lookupMatch("k1")?.name).toBe("n1");
-    expect(lookupMatch("k128")?.name).toBe("n128");
+    for (let i = 0; i < 128; i++) cache.remember(`k${i}`, result(i));
+    expect(cache.lookup("k0")?.name).toBe("n0");
+    cache.remember("k128", result(128));
+    expect(cache.size).toBe(128);
+    expect(cache.lookup("k0")).toBeUndefined();
+    expect(cache.lookup("k1")?.name).toBe("n1");
+    expect(cache.lookup("k128")?.name).toBe("n128");
   });
 });
 

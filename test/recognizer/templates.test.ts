@@ -2,20 +2,21 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import {
+  createRecognizer,
   describeTemplateImage,
   encodePng,
-  onTemplatesReset,
   type PrecomputedEntry,
   pngDataUrl,
-  prepareTemplates,
-  resetTemplates,
   type TemplateEntry,
 } from "../../src/recognizer/index.ts";
 import { blankImage, fillRect, ICONS, type Icon, renderIcon } from "./frame-generator.ts";
 
-afterEach(() => resetTemplates());
+let engine = createRecognizer();
+beforeEach(() => {
+  engine = createRecognizer();
+});
 
 const pet = (name: string, file: string, extra: Partial<TemplateEntry> = {}): TemplateEntry => ({
   name,
@@ -69,7 +70,7 @@ describe("prepareTemplates", () => {
       pet("Red Fox", "Red Fox Trade 2.png", { src: pngDataUrl(renderIcon(ICONS[0], 120)) }),
       pet("Not Embedded", "learned:x.png", { learned: true, src: "Red Fox.png" }),
     ];
-    const prepared = await prepareTemplates(entries, [], {
+    const prepared = await engine.prepareTemplates(entries, [], {
       readFile,
       warn: (m) => warnings.push(m),
     });
@@ -94,7 +95,7 @@ describe("prepareTemplates", () => {
     const root = iconFolder(ICONS.slice(0, 1));
     const { stats, readFile } = countingReader(root);
     const entries = Array.from({ length: 60 }, (_, i) => pet(`Fox ${i}`, "Red Fox.png"));
-    const prepared = await prepareTemplates(entries, [], { readFile });
+    const prepared = await engine.prepareTemplates(entries, [], { readFile });
     expect(prepared).toHaveLength(60);
     expect(stats.calls.length).toBeLessThan(60);
     expect(stats.maxInFlight).toBeLessThanOrEqual(24);
@@ -116,7 +117,7 @@ describe("prepareTemplates", () => {
       pet("Purple Owl", "Purple Owl.png"),
       pet("Red Fox", "server:fox.png", { server: true, src: pngDataUrl(renderIcon(ICONS[0], 96)) }),
     ];
-    const prepared = await prepareTemplates(entries, precomputed, { readFile });
+    const prepared = await engine.prepareTemplates(entries, precomputed, { readFile });
     expect(stats.calls).toEqual(["Purple Owl.png"]);
     const whale = await describeOwn(image);
     expect(prepared[0].descriptor).toEqual(whale);
@@ -135,7 +136,7 @@ describe("prepareTemplates", () => {
       ...good,
       rawDescriptor: { pixels: "", mask: "AAAA", foreground: 3 },
     } as PrecomputedEntry;
-    const prepared = await prepareTemplates([pet("Red Fox", "Red Fox.png")], [broken], {
+    const prepared = await engine.prepareTemplates([pet("Red Fox", "Red Fox.png")], [broken], {
       readFile,
     });
     expect(stats.calls).toEqual(["Red Fox.png"]);
@@ -149,13 +150,15 @@ describe("prepareTemplates", () => {
       return encodePng(renderIcon(ICONS[0], 64));
     };
     const cleared: string[] = [];
-    const stop = onTemplatesReset(() => cleared.push("match cache"));
-    expect(await prepareTemplates([], [], { readFile })).toEqual([]);
-    expect(await prepareTemplates([pet("A", "a.png")], [], { readFile })).toEqual([]);
-    resetTemplates();
-    const first = await prepareTemplates([pet("A", "a.png"), pet("A", "b.png")], [], { readFile });
+    const stop = engine.onTemplatesReset(() => cleared.push("match cache"));
+    expect(await engine.prepareTemplates([], [], { readFile })).toEqual([]);
+    expect(await engine.prepareTemplates([pet("A", "a.png")], [], { readFile })).toEqual([]);
+    engine.resetTemplates();
+    const first = await engine.prepareTemplates([pet("A", "a.png"), pet("A", "b.png")], [], {
+      readFile,
+    });
     expect(first.map((t) => t.file)).toEqual(["a.png", "b.png"]);
-    expect(await prepareTemplates([pet("C", "c.png")], [], { readFile })).toBe(first);
+    expect(await engine.prepareTemplates([pet("C", "c.png")], [], { readFile })).toBe(first);
     expect(reads).toEqual(["a.png", "b.png"]);
     expect(cleared).toEqual(["match cache"]);
     stop();
@@ -170,23 +173,23 @@ describe("prepareTemplates", () => {
       await gate;
       return encodePng(renderIcon(ICONS[0], 64));
     };
-    const stale = prepareTemplates([pet("Old", "old.png")], [], { readFile: slowRead });
-    resetTemplates();
+    const stale = engine.prepareTemplates([pet("Old", "old.png")], [], { readFile: slowRead });
+    engine.resetTemplates();
     release();
     expect((await stale).map((t) => t.name)).toEqual(["Old"]);
-    expect(await prepareTemplates([], [])).toEqual([]);
+    expect(await engine.prepareTemplates([], [])).toEqual([]);
   });
 
   it("survives entries and precomputed lists that are not what they should be", async () => {
     const warnings: string[] = [];
     const junk = [null, 7, { name: "No file" }] as unknown as TemplateEntry[];
     expect(
-      await prepareTemplates(junk, "x" as unknown as PrecomputedEntry[], {
+      await engine.prepareTemplates(junk, "x" as unknown as PrecomputedEntry[], {
         warn: (m) => warnings.push(m),
       }),
     ).toEqual([]);
-    resetTemplates();
-    const prepared = await prepareTemplates([pet("A", "a.png")], [], {
+    engine.resetTemplates();
+    const prepared = await engine.prepareTemplates([pet("A", "a.png")], [], {
       warn: (m) => warnings.push(m),
     });
     expect(prepared).toEqual([]);

@@ -8,14 +8,12 @@ import {
   parseCatalog,
 } from "../../catalog/index.ts";
 import {
+  createRecognizer,
   decodeImageBytes,
   getKey,
   type PrecomputedEntry,
   type RecognitionResult,
-  recognizeBuffer,
-  resetTemplates,
   type SlotDetection,
-  setTemplateFileReader,
   type TemplateEntry,
 } from "../../recognizer/index.ts";
 import { readShippedJson } from "../../shipped-data/index.ts";
@@ -134,13 +132,13 @@ export const command: CliCommand = {
     const root = values["data-root"] ?? io.packageRoot;
     const { entries, precomputed } = loadTemplateData(root);
     const byName = catalogIndex(parseCatalog(readShippedJson(root, "data/pets.json")));
-    setTemplateFileReader(readerUnder(root));
-    resetTemplates();
+    // One engine for every screenshot, so the caches carry from one to the next.
+    const engine = createRecognizer({ readFile: readerUnder(root) });
     let warned = false;
     for (const path of positionals) {
       const frame = await readFrame(path);
       const started = performance.now();
-      const result = await recognizeBuffer(frame, entries, precomputed);
+      const result = await engine.recognizeBuffer(frame, entries, precomputed);
       const processingMs = Math.round(performance.now() - started);
       if (result.templateCount === 0 && !warned) {
         warned = true;
