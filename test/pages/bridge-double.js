@@ -23,15 +23,16 @@
     getTemplates: () => fixture.templates ?? [],
     getPriceStatus: () => fixture.priceStatus ?? defaultStatus,
     getAccount: () => fixture.account ?? { configured: false, busy: false },
-    getState: () =>
-      fixture.state ?? {
-        isPinned: true,
-        isClickThrough: false,
-        isVisible: true,
-        isMinimized: false,
-        nativeInspectors: true,
-        version: "0.1.0",
-      },
+    // A fixture's state names only the fields it changes.
+    getState: () => ({
+      isPinned: true,
+      isClickThrough: false,
+      isVisible: true,
+      isMinimized: false,
+      nativeInspectors: true,
+      version: "0.1.0",
+      ...fixture.state,
+    }),
     refreshPrices: () =>
       new Promise((done) =>
         setTimeout(() => done(fixture.refreshStatus ?? defaultStatus), fixture.refreshDelayMs ?? 0),

@@ -483,22 +483,14 @@ describe("title bar and appearance", () => {
   });
 
   it("the brand's tooltip says why the shortcuts do not work, only when they do not", async () => {
-    const state = {
-      isPinned: true,
-      isClickThrough: false,
-      isVisible: true,
-      isMinimized: false,
-      nativeInspectors: true,
-      version: "0.1.0",
-    };
     const hint = "Система не дала зарегистрировать Ctrl+Shift+T.";
-    const refused = await open({ ...FIXTURE, state: { ...state, shortcutHint: hint } });
+    const refused = await open({ ...FIXTURE, state: { shortcutHint: hint } });
     await refused.waitForSelector("html[data-started='true']", { state: "attached" });
     expect(await refused.getAttribute("#titlebar .brand", "title")).toBe(
       `Перетаскивайте окно за верхнюю панель\n${hint}`,
     );
     await refused.close();
-    const fine = await open({ ...FIXTURE, state: { ...state, shortcutHint: null } });
+    const fine = await open({ ...FIXTURE, state: { shortcutHint: null } });
     await fine.waitForSelector("html[data-started='true']", { state: "attached" });
     expect(await fine.getAttribute("#titlebar .brand", "title")).toBe(
       "Перетаскивайте окно за верхнюю панель",
