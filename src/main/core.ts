@@ -78,8 +78,13 @@ export function mainWindowBounds(workArea: ScreenRect) {
 }
 
 /** What the title bar's tooltip says when the system refused global shortcuts. */
-export function shortcutRefusalText(refused: readonly string[], why: string | null): string {
-  const keys = refused.map((accelerator) => accelerator.replace("CommandOrControl", "Ctrl"));
+export function shortcutRefusalText(
+  refused: readonly string[],
+  why: string | null,
+  platformName: string,
+): string {
+  const modifier = platformName === "darwin" ? "Cmd" : "Ctrl";
+  const keys = refused.map((accelerator) => accelerator.replace("CommandOrControl", modifier));
   const lead = `Система не дала зарегистрировать ${keys.join(" и ")}: скрывайте и закрепляйте окно кнопками заголовка.`;
   return why ? `${lead} ${why}` : lead;
 }
@@ -249,7 +254,7 @@ export class Core {
     if (refused.length > 0) {
       const why = platform.shortcuts.refusalHint?.() ?? null;
       this.log(`Shortcuts: the system refused ${refused.join(", ")}`);
-      this.shortcutHint = shortcutRefusalText(refused, why);
+      this.shortcutHint = shortcutRefusalText(refused, why, platform.system.platformName());
     }
 
     // 13

@@ -299,6 +299,18 @@ describe("start-up", () => {
     );
   });
 
+  it("names the macOS shortcuts with Cmd", async () => {
+    const { core } = await started(
+      new FakePlatform({
+        platformName: "darwin",
+        refusedShortcuts: [TOGGLE_SHORTCUT, PIN_SHORTCUT],
+      }),
+    );
+    expect(core.windowState().shortcutHint).toBe(
+      "Система не дала зарегистрировать Cmd+Shift+T и Cmd+Shift+P: скрывайте и закрепляйте окно кнопками заголовка.",
+    );
+  });
+
   it("has no shortcut hint when both shortcuts are registered", async () => {
     const { core, log } = await started();
     expect(core.windowState().shortcutHint).toBeNull();
