@@ -10,6 +10,8 @@ export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const PAGES_DIR = join(ROOT, "dist", "pages");
 /** The script the browser host puts into every page before the page's own code. */
 export const HOST_BRIDGE_FILE = join(ROOT, "dist", "host", "page-bridge.js");
+/** The browser host's stand-in for the desktop capture device of the recognizer page. */
+export const HOST_REPLAY_DEVICE_FILE = join(ROOT, "dist", "host", "replay-device.js");
 
 /** Markup folders whose .html files are copied, and the bundles beside them. Missing entries are skipped. */
 const MARKUP_FOLDERS = ["src/index", "src/recognizer-host"];
@@ -67,6 +69,14 @@ export async function buildPages({ outDir = PAGES_DIR, minify = false } = {}) {
     sourcemap: false,
     entryPoints: [join(ROOT, "src/browser-host/page-bridge.ts")],
     outfile: HOST_BRIDGE_FILE,
+    format: "iife",
+    platform: "browser",
+  });
+  await esbuild.build({
+    ...common,
+    sourcemap: false,
+    entryPoints: [join(ROOT, "src/host-page/replay-device.ts")],
+    outfile: HOST_REPLAY_DEVICE_FILE,
     format: "iife",
     platform: "browser",
   });

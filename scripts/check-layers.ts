@@ -22,10 +22,12 @@ export const LAYER_OF_FOLDER: Readonly<Record<string, Layer>> = {
   "account-service": "node",
   "inspector-windows": "node",
   "browser-host": "node",
+  "recognizer-client": "node",
   index: "dom",
   renderer: "dom",
   appearance: "dom",
   "recognizer-host": "dom",
+  "host-page": "dom",
   electron: "electron",
 };
 

@@ -27,4 +27,16 @@ export {
   type SubscriptionName,
   toBridgeFailure,
 } from "./contract.ts";
+export {
+  RECOGNIZER_REQUEST_EVENT,
+  REPLAY_BINDING,
+  type RecognizerPageMessage,
+  type RecognizerPort,
+  type RecognizerReads,
+  type RecognizerRequest,
+  type RecognizerRequestType,
+  type RecognizerResponse,
+  type RecognizerResults,
+  type ReplayFrame,
+} from "./recognizer-protocol.ts";
 export type * from "./records.ts";

@@ -14,6 +14,8 @@ import { PAGE_FILES } from "../platform/index.ts";
 import { DELIVER_FUNCTION, VISIBILITY_FUNCTION } from "./page-bridge.ts";
 import { PAGE_ORIGIN } from "./page-origin.ts";
 
+const WINDOW_STATE_POLL_MS = 400;
+
 /** Chromium's error names with the numbers Chromium itself gives them. */
 const NET_ERRORS: Readonly<Record<string, number>> = {
   ERR_FAILED: -2,
@@ -31,6 +33,20 @@ export function loadFailureOf(address: string, error: unknown) {
   const text = error instanceof Error ? error.message : String(error);
   const name = /net::(ERR_[A-Z_]+)/.exec(text)?.[1] ?? "ERR_FAILED";
   return { address, code: NET_ERRORS[name] ?? -2, description: name };
+}
+
+/** The rectangle moved (and, if need be, shrunk) so that it lies inside the work area. */
+export function insideArea(rect: ScreenRect, area: ScreenRect) {
+  const width = Math.round(Math.min(rect.width, area.width));
+  const height = Math.round(Math.min(rect.height, area.height));
+  const clamp = (at: number, start: number, room: number) =>
+    Math.round(Math.min(Math.max(at, start), start + room));
+  return {
+    left: clamp(rect.x, area.x, area.width - width),
+    top: clamp(rect.y, area.y, area.height - height),
+    width,
+    height,
+  };
 }
 
 export class HostWindow implements PlatformWindow {
@@ -57,6 +73,8 @@ export class HostWindow implements PlatformWindow {
     pagePromise: Promise<Page>,
     readonly options: WindowOptions,
     private readonly onGone: (window: HostWindow) => void,
+    /** An app window of its own: Chromium's window takes the size; else the page is sized inside a tab. */
+    private readonly appWindow: { workArea(): ScreenRect } | null = null,
   ) {
     this.visible = options.show;
     this.bounds = {
@@ -68,10 +86,11 @@ export class HostWindow implements PlatformWindow {
     this.pageReady = pagePromise.then(async (page) => {
       this.page = page;
       this.wire(page);
-      await page.setViewportSize({ width: options.width, height: options.height });
+      if (!appWindow) await page.setViewportSize({ width: options.width, height: options.height });
       if (this.destroyed) await page.close();
       await this.findBrowserWindow(page);
       this.placeBrowserWindow();
+      if (appWindow) this.watchWindowState();
       return page;
     });
     this.delivery = this.pageReady.catch(() => {});
@@ -90,9 +109,37 @@ export class HostWindow implements PlatformWindow {
   }
 
   /** With a display, Chromium's own window follows: placed where the core put it, minimised while hidden. */
+  /** Placements in flight; a state read while one runs may be stale and is dropped. */
+  private placing = 0;
+  private placements = 0;
+
+  /** The user may minimise or restore Chromium's window; the page gives no sign of it. */
+  private watchWindowState(): void {
+    const timer = setInterval(() => {
+      const { cdp, browserWindowId: windowId } = this;
+      if (this.destroyed || !cdp || windowId === null) {
+        clearInterval(timer);
+        return;
+      }
+      if (this.placing > 0) return;
+      const seen = this.placements;
+      cdp
+        .send("Browser.getWindowBounds", { windowId })
+        .then(({ bounds }) => {
+          if (this.placing === 0 && seen === this.placements) {
+            this.nativeVisibility(bounds.windowState === "minimized");
+          }
+        })
+        .catch(() => {});
+    }, WINDOW_STATE_POLL_MS);
+    timer.unref?.();
+  }
+
   private placeBrowserWindow(): void {
     const { cdp, browserWindowId: windowId } = this;
     if (!cdp || windowId === null || this.destroyed) return;
+    this.placing++;
+    this.placements++;
     const shown = this.isVisible() || Boolean(this.options.background && this.visible);
     const place = async () => {
       if (!shown) {
@@ -103,12 +150,20 @@ export class HostWindow implements PlatformWindow {
         return;
       }
       await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
-      await cdp.send("Browser.setWindowBounds", {
-        windowId,
-        bounds: { left: Math.round(this.bounds.x), top: Math.round(this.bounds.y) },
-      });
+      if (!this.appWindow) {
+        await cdp.send("Browser.setWindowBounds", {
+          windowId,
+          bounds: { left: Math.round(this.bounds.x), top: Math.round(this.bounds.y) },
+        });
+        return;
+      }
+      const { left, top, width, height } = insideArea(this.bounds, this.appWindow.workArea());
+      this.bounds = { x: left, y: top, width, height };
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { left, top, width, height } });
     };
-    place().catch(() => {});
+    place()
+      .catch(() => {})
+      .finally(() => this.placing--);
   }
 
   private wire(page: Page): void {
@@ -133,6 +188,7 @@ export class HostWindow implements PlatformWindow {
       this.emit("open-request", popup.url());
       popup.close().catch(() => {});
     });
+    page.on("crash", () => this.emit("page-gone", "crashed"));
     page.on("close", () => {
       if (this.destroyed) return;
       // The user closed the browser's window: a close request that cannot be refused.
@@ -228,9 +284,23 @@ export class HostWindow implements PlatformWindow {
     this.emit("restore", undefined);
   }
 
+  /** The user minimised or restored Chromium's own window: the core learns it as from a real window. */
+  nativeVisibility(hidden: boolean): void {
+    if (this.destroyed || this.options.background) return;
+    if (hidden && !this.minimized && this.visible) {
+      this.minimized = true;
+      this.tellVisibility(false);
+      this.emit("minimize", undefined);
+    } else if (!hidden && this.minimized) {
+      this.minimized = false;
+      this.tellVisibility(false);
+      this.emit("restore", undefined);
+    }
+  }
+
   /** The page learns that it is hidden or shown, as it would in a real window. */
-  private tellVisibility(): void {
-    this.placeBrowserWindow();
+  private tellVisibility(place = true): void {
+    if (place) this.placeBrowserWindow();
     // A background page stays visible, as with Electron's background throttling off.
     const hidden = !this.isVisible() && !this.options.background;
     this.delivery = this.delivery
@@ -321,8 +391,8 @@ export class HostWindow implements PlatformWindow {
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
     const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
     this.bounds = next;
-    if (moved) this.placeBrowserWindow();
-    if (resized && !this.destroyed) {
+    if (moved || (resized && this.appWindow)) this.placeBrowserWindow();
+    if (resized && !this.destroyed && !this.appWindow) {
       this.page
         ?.setViewportSize({ width: Math.max(1, next.width), height: Math.max(1, next.height) })
         .catch(() => {});

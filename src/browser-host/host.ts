@@ -8,24 +8,34 @@ import {
   type BrowserContext,
   chromium,
   type Frame,
+  type Page,
   type Request,
   type Route,
 } from "playwright-core";
-import { toBridgeFailure } from "../bridge/index.ts";
+import { REPLAY_BINDING, type ReplayFrame, toBridgeFailure } from "../bridge/index.ts";
 import { readPageFile } from "../main/index.ts";
 import type {
   BridgeHandler,
-  DesktopCapture,
   LifecycleEvent,
   Platform,
   PlatformWindow,
+  RecognizerPageHandler,
   ScreenPoint,
+  ScreenRect,
   WindowOptions,
 } from "../platform/index.ts";
 import { PACKAGE_ROOT } from "../shipped-data/index.ts";
-import { HostWindow } from "./host-window.ts";
+import {
+  FULL_SPEED_ARGS,
+  launchAppWindow,
+  PAGE_LOCALE,
+  probeWorkArea,
+  profileName,
+} from "./app-windows.ts";
+import { HostWindow, insideArea } from "./host-window.ts";
 import { BRIDGE_BINDING, type HostMessage, type HostReply } from "./page-bridge.ts";
 import { isPageAddress, PAGE_ORIGIN } from "./page-origin.ts";
+import type { ReplayCapture } from "./replay-capture.ts";
 import { StandInProtectedStorage } from "./stand-in-storage.ts";
 
 export interface BrowserHostOptions {
@@ -38,7 +48,7 @@ export interface BrowserHostOptions {
   assetsDir?: string;
   /** The script that puts the bridge into every page. */
   pageBridgeScript: string;
-  capture: DesktopCapture;
+  capture: ReplayCapture;
   /** The screen the windows are placed on. */
   screen?: { width: number; height: number };
   /** Ends the process; the tests keep theirs. */
@@ -98,6 +108,7 @@ export class BrowserHost implements Platform {
   private browser: Browser | null = null;
   private context: BrowserContext | null = null;
   private handler: BridgeHandler | null = null;
+  private recognizerHandler: RecognizerPageHandler | null = null;
   private readonly windowList: HostWindow[] = [];
   private readonly byPage = new Map<unknown, HostWindow>();
   private readonly lifecycleListeners = new Map<LifecycleEvent, (() => void)[]>();
@@ -117,6 +128,7 @@ export class BrowserHost implements Platform {
 
   constructor(private readonly options: BrowserHostOptions) {
     this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
+    this.executablePath = options.executablePath ?? findChromium();
     this.protectedStorage = new StandInProtectedStorage(options.userDataPath);
     this.capture = options.capture;
     this.ready = this.launch().catch(async (error: unknown) => {
@@ -126,28 +138,61 @@ export class BrowserHost implements Platform {
     });
   }
 
+  private readonly executablePath: string | undefined;
+  /** With a display: the screen's work area, and each visible window's own app window. */
+  private screenArea: ScreenRect | null = null;
+  private readonly appContexts = new Map<HostWindow, BrowserContext>();
+  private readonly profilesInUse = new Set<string>();
+
   private async launch(): Promise<void> {
-    const executablePath = this.options.executablePath ?? findChromium();
+    // Hidden pages, and every page without a display, share one browser without windows.
     this.browser = await chromium.launch({
-      executablePath,
-      headless: this.options.headless,
-      // A hidden page must run at full speed.
-      args: [
-        "--disable-background-timer-throttling",
-        "--disable-renderer-backgrounding",
-        "--disable-backgrounding-occluded-windows",
-      ],
+      executablePath: this.executablePath,
+      headless: true,
+      args: FULL_SPEED_ARGS,
     });
     this.browser.on("disconnected", () => {
       if (!this.quitting) this.log("Browser host: Chromium went away");
       for (const window of [...this.windowList]) if (!window.isDestroyed()) window.destroy();
     });
-    this.context = await this.browser.newContext({ viewport: null });
-    await this.context.route("**/*", (route) => this.route(route));
-    await this.context.exposeBinding(BRIDGE_BINDING, (source, message: HostMessage) =>
+    this.context = await this.browser.newContext({ viewport: null, locale: PAGE_LOCALE });
+    await this.prepareContext(this.context);
+    if (!this.options.headless) this.screenArea = await probeWorkArea(this.executablePath);
+  }
+
+  /** Every page of the context reaches only our files, the bridge and the replay frames. */
+  private async prepareContext(context: BrowserContext): Promise<void> {
+    await context.route("**/*", (route) => this.route(route));
+    await context.exposeBinding(BRIDGE_BINDING, (source, message: HostMessage) =>
       this.receive(source.page, source.frame, message),
     );
-    await this.context.addInitScript({ content: this.options.pageBridgeScript });
+    await context.exposeBinding(REPLAY_BINDING, (source, request: unknown) =>
+      this.replayFrame(source.page, request),
+    );
+    await context.addInitScript({ content: this.options.pageBridgeScript });
+  }
+
+  private profileFor(title: string | undefined): string {
+    const base = profileName(title);
+    let name = base;
+    for (let n = 2; this.profilesInUse.has(name); n++) name = `${base}-${n}`;
+    this.profilesInUse.add(name);
+    return join(this.options.userDataPath, "browser-host", "windows", name);
+  }
+
+  private async openAppWindow(window: HostWindow): Promise<Page> {
+    const context = await launchAppWindow({
+      executablePath: this.executablePath,
+      profile: this.profileFor(window.options.title),
+      bounds: insideArea(window.getBounds(), this.displays.primary().workArea),
+    });
+    this.appContexts.set(window, context);
+    if (window.isDestroyed() || this.quitting) {
+      await context.close().catch(() => {});
+      throw new Error("the window was closed while it opened");
+    }
+    await this.prepareContext(context);
+    return context.pages()[0] ?? (await context.newPage());
   }
 
   private async route(route: Route): Promise<void> {
@@ -197,6 +242,15 @@ export class BrowserHost implements Platform {
       window.emit("open-request", message.address);
       return undefined;
     }
+    if (message.type === "recognizer") {
+      const serve = this.recognizerHandler;
+      if (!serve) return { ok: false, failure: { message: "Ядро программы ещё не готово." } };
+      try {
+        return { ok: true, result: await serve({ window }, message.message) };
+      } catch (error) {
+        return { ok: false, failure: toBridgeFailure(error) };
+      }
+    }
     if (message.type === "pointer") {
       const content = window.getContentBounds();
       this.pointerAt = { x: content.x + Number(message.x), y: content.y + Number(message.y) };
@@ -219,6 +273,17 @@ export class BrowserHost implements Platform {
     }
   }
 
+  /** The frame a replay source shows now, for the recognizer page's stand-in capture device. */
+  private replayFrame(page: unknown, request: unknown): ReplayFrame | null {
+    const window = this.byPage.get(page);
+    if (!window?.options.background || window.isDestroyed()) return null;
+    const { sourceId, known } = (request ?? {}) as { sourceId?: unknown; known?: unknown };
+    const frame = this.options.capture.currentFrame(String(sourceId));
+    if (!frame) return null;
+    if (frame.index === known) return { index: frame.index };
+    return { index: frame.index, png: Buffer.from(frame.bytes).toString("base64") };
+  }
+
   /** The program's windows that still exist. */
   get openWindows(): readonly HostWindow[] {
     return this.windowList.filter((window) => !window.isDestroyed());
@@ -229,7 +294,20 @@ export class BrowserHost implements Platform {
       const context = this.context;
       if (!context) throw new Error("Browser host: Chromium is not running");
       // The window exists at once for the core; its page follows.
-      const window = new HostWindow(context.newPage(), options, (gone) => this.windowGone(gone));
+      const app = !this.options.headless && !options.background;
+      let opened: (window: HostWindow) => void = () => {};
+      const page = app
+        ? new Promise<HostWindow>((resolve) => {
+            opened = resolve;
+          }).then((window) => this.openAppWindow(window))
+        : context.newPage();
+      const window = new HostWindow(
+        page,
+        options,
+        (gone) => this.windowGone(gone),
+        app ? { workArea: () => this.displays.primary().workArea } : null,
+      );
+      opened(window);
       this.windowList.push(window);
       window.pageReady.then(
         (page) => this.byPage.set(page, window),
@@ -242,6 +320,11 @@ export class BrowserHost implements Platform {
 
   private windowGone(window: HostWindow): void {
     this.byPage.delete(window.page);
+    this.appContexts
+      .get(window)
+      ?.close()
+      .catch(() => {});
+    this.appContexts.delete(window);
     if (this.openWindows.length === 0) this.emitLifecycle("window-all-closed");
   }
 
@@ -249,10 +332,17 @@ export class BrowserHost implements Platform {
     serve: (handler: BridgeHandler) => {
       this.handler = handler;
     },
+    serveRecognizer: (handler: RecognizerPageHandler) => {
+      this.recognizerHandler = handler;
+    },
   };
 
   displays = {
     primary: () => {
+      if (this.screenArea) {
+        const area = this.screenArea;
+        return { bounds: area, workArea: area, scaleFactor: 1 };
+      }
       const { width, height } = this.options.screen ?? { width: 1920, height: 1080 };
       return {
         bounds: { x: 0, y: 0, width, height },
@@ -264,7 +354,7 @@ export class BrowserHost implements Platform {
     pointer: () => ({ ...this.pointerAt }),
   };
 
-  capture: DesktopCapture;
+  capture: ReplayCapture;
   protectedStorage: StandInProtectedStorage;
 
   shortcuts = {
@@ -312,6 +402,7 @@ export class BrowserHost implements Platform {
     this.quitting = (async () => {
       this.emitLifecycle("before-quit");
       for (const window of this.openWindows) window.destroy();
+      await Promise.all([...this.appContexts.values()].map((context) => context.close()));
       await this.browser?.close().catch(() => {});
       this.resolveFinished();
     })();

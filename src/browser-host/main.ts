@@ -13,13 +13,16 @@ import {
 import { PACKAGE_ROOT } from "../shipped-data/index.ts";
 import { BrowserHost, defaultUserDataPath } from "./host.ts";
 import type { HostWindow } from "./host-window.ts";
-import { findReplaySources, ReplayCapture } from "./replay-capture.ts";
+import { DEFAULT_REPLAY_FPS, findReplaySources, ReplayCapture } from "./replay-capture.ts";
 
 export const USAGE = `Использование: quillabee-host [параметры]
   --headless | --headed     без окна или с окнами (по умолчанию: с окнами, если задан DISPLAY)
   --chromium PATH           какой Chromium запускать (по умолчанию chromium из PATH)
   --user-data DIR           папка данных пользователя
   --replay PATH             PNG-файл или папка кадров, показываемые как окна для захвата (можно несколько раз)
+  --replay-fps N            кадров в секунду для папки кадров (по умолчанию 2), по кругу
+  --replay-once             проиграть папку один раз и оставить последний кадр
+  --data-root DIR           папка с data/ и assets/ (каталог, эталоны), как у командной строки
   --screenshot FILE         сохранить снимок окна и выйти
   --window NAME             окно для снимка: main (по умолчанию), recognizer или заголовок окна
   --wait MS                 сколько ждать после загрузки страницы перед снимком (по умолчанию 1500)
@@ -30,6 +33,10 @@ export interface HostArguments {
   chromium?: string;
   userData?: string;
   replay: string[];
+  /** Frames per second of a replay folder; 2 when not given. */
+  replayFps?: number;
+  replayOnce?: boolean;
+  dataRoot?: string;
   screenshot?: string;
   window: string;
   waitMs: number;
@@ -43,6 +50,8 @@ export function parseHostArguments(
   const parsed: HostArguments = {
     headless: !env.DISPLAY && !env.WAYLAND_DISPLAY,
     replay: [],
+    replayFps: DEFAULT_REPLAY_FPS,
+    replayOnce: false,
     window: "main",
     waitMs: 1500,
     help: false,
@@ -59,6 +68,14 @@ export function parseHostArguments(
     else if (flag === "--chromium") parsed.chromium = value();
     else if (flag === "--user-data") parsed.userData = value();
     else if (flag === "--replay") parsed.replay.push(value());
+    else if (flag === "--replay-fps") {
+      const fps = Number(value());
+      parsed.replayFps = fps;
+      if (!Number.isFinite(fps) || fps <= 0) {
+        throw new Error("--replay-fps: нужно положительное число");
+      }
+    } else if (flag === "--replay-once") parsed.replayOnce = true;
+    else if (flag === "--data-root") parsed.dataRoot = value();
     else if (flag === "--screenshot") parsed.screenshot = value();
     else if (flag === "--window") parsed.window = value();
     else if (flag === "--wait") {
@@ -72,14 +89,18 @@ export function parseHostArguments(
 }
 
 export const PAGE_BRIDGE_SCRIPT = join(PACKAGE_ROOT, "dist", "host", "page-bridge.js");
+/** The stand-in for the desktop capture device, put into the recognizer page too. */
+export const REPLAY_DEVICE_SCRIPT = join(PACKAGE_ROOT, "dist", "host", "replay-device.js");
 
-export function readPageBridgeScript(path = PAGE_BRIDGE_SCRIPT): string {
-  if (!existsSync(path)) {
+export function readPageBridgeScript(
+  paths: readonly string[] = [PAGE_BRIDGE_SCRIPT, REPLAY_DEVICE_SCRIPT],
+): string {
+  if (!paths.every((path) => existsSync(path))) {
     throw new Error(
       "страницы не собраны: сначала npm run build:pages (npm run host делает это сам)",
     );
   }
-  return readFileSync(path, "utf8");
+  return paths.map((path) => readFileSync(path, "utf8")).join("\n");
 }
 
 /** main, recognizer, or a window's title. */
@@ -103,27 +124,38 @@ export async function startBrowserHost(
     env?: NodeJS.ProcessEnv;
     /** The parts to run instead of the installed ones. */
     components?: CoreComponents;
+    /** The replay sources' clock; the tests move it by hand. */
+    replayClock?: () => number;
   } = {},
 ): Promise<StartedHost> {
   const env = extra.env ?? process.env;
+  const log = extra.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   const userDataPath = resolve(args.userData ?? defaultUserDataPath(env));
+  const dataRoot = args.dataRoot ? resolve(args.dataRoot) : undefined;
+  const capture = new ReplayCapture(findReplaySources(args.replay, log), {
+    fps: args.replayFps,
+    once: args.replayOnce,
+    warn: log,
+    now: extra.replayClock,
+  });
   const host = new BrowserHost({
     executablePath: args.chromium ?? env.QUILLABEE_CHROMIUM,
     headless: args.headless,
     userDataPath,
     pageBridgeScript: readPageBridgeScript(),
-    capture: new ReplayCapture(findReplaySources(args.replay)),
+    capture,
+    // The board shows the pictures of the template set it scans with.
+    assetsDir: dataRoot && join(dataRoot, "assets"),
     exit: extra.exit,
     log: extra.log,
   });
-  (extra.log ?? ((line: string) => process.stderr.write(`${line}\n`)))(
-    `Browser host: protected storage: ${host.protectedStorage.description}`,
-  );
+  log(`Browser host: protected storage: ${host.protectedStorage.description}`);
   const core = await runProgram({
     platform: host,
     env,
     log: extra.log,
     components: extra.components,
+    packageRoot: dataRoot,
   });
   return { host, core };
 }

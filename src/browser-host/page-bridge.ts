@@ -1,7 +1,15 @@
 // Runs inside every page of the browser host before the page's own code:
 // puts `overlayApi` in place over the host's binding, refuses new windows
 // and reports the pointer's position for the inspector windows.
-import { type BridgeFailure, createOverlayApi, fromBridgeFailure } from "../bridge/index.ts";
+import {
+  type BridgeFailure,
+  createOverlayApi,
+  fromBridgeFailure,
+  RECOGNIZER_REQUEST_EVENT,
+  type RecognizerPageMessage,
+  type RecognizerPort,
+  type RecognizerRequest,
+} from "../bridge/index.ts";
 
 export const BRIDGE_BINDING = "__quillabeeBridge";
 export const DELIVER_FUNCTION = "__quillabeeDeliver";
@@ -11,7 +19,8 @@ export const VISIBILITY_FUNCTION = "__quillabeeVisibility";
 export type HostMessage =
   | { type: "request" | "notice"; operation: string; args: unknown[] }
   | { type: "open"; address: string }
-  | { type: "pointer"; x: number; y: number };
+  | { type: "pointer"; x: number; y: number }
+  | { type: "recognizer"; message: RecognizerPageMessage };
 
 export type HostReply = { ok: true; result: unknown } | { ok: false; failure: BridgeFailure };
 
@@ -19,6 +28,8 @@ interface PageGlobals {
   [BRIDGE_BINDING]?: (message: HostMessage) => Promise<HostReply | undefined>;
   [DELIVER_FUNCTION]?: (event: string, payload: unknown) => void;
   overlayApi?: unknown;
+  recognizerPort?: RecognizerPort;
+  location?: { pathname: string };
   open?: unknown;
   addEventListener?: (
     type: string,
@@ -30,6 +41,30 @@ interface PageGlobals {
   Event?: new (type: string) => unknown;
 }
 
+/** The hidden recognizer page speaks its own protocol and gets no `overlayApi`. */
+function installRecognizerPort(
+  scope: PageGlobals,
+  send: (message: HostMessage) => Promise<HostReply | undefined>,
+): void {
+  let listener: (request: RecognizerRequest) => void = () => {};
+  const port: RecognizerPort = {
+    onRequest: (callback) => {
+      listener = callback;
+    },
+    post: async (message) => {
+      const reply = await send({ type: "recognizer", message });
+      if (reply && !reply.ok) throw fromBridgeFailure(reply.failure);
+      return reply?.ok ? reply.result : undefined;
+    },
+  };
+  Object.defineProperty(scope, "recognizerPort", { value: Object.freeze(port), enumerable: true });
+  Object.defineProperty(scope, DELIVER_FUNCTION, {
+    value: (event: string, payload: unknown) => {
+      if (event === RECOGNIZER_REQUEST_EVENT) listener(payload as RecognizerRequest);
+    },
+  });
+}
+
 function install(scope: PageGlobals): void {
   // Only the top frame of a page gets the bridge; the host checks the caller again.
   if (scope.top !== scope) return;
@@ -38,6 +73,10 @@ function install(scope: PageGlobals): void {
     if (!binding) return Promise.reject(new Error("Мост к ядру недоступен."));
     return binding(message);
   };
+  if (scope.location?.pathname === "/recognizer.html") {
+    installRecognizerPort(scope, send);
+    return;
+  }
   let deliver: (event: string, payload: unknown) => void = () => {};
   const api = createOverlayApi({
     request: async (operation, args) => {

@@ -1,7 +1,8 @@
 // Desktop capture of the browser host: recorded frames listed as windows.
 // A PNG file is one still window; a folder of PNG files is one window that
-// plays its frames in name order, one after another, and then again.
-import { readdirSync, readFileSync, statSync } from "node:fs";
+// plays its frames in name order at a set rate, and then again or, played
+// once, holds its last frame. Its clock starts when it is first looked at.
+import { closeSync, openSync, readdirSync, readFileSync, readSync, statSync } from "node:fs";
 import { basename, extname, join } from "node:path";
 import { decode, encode } from "fast-png";
 import type { CaptureSourceInfo, DesktopCapture } from "../platform/index.ts";
@@ -13,7 +14,31 @@ export interface ReplaySource {
   frames: string[];
 }
 
+export const DEFAULT_REPLAY_FPS = 2;
+
 const isPng = (file: string) => extname(file).toLowerCase() === ".png";
+const PNG_SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
+
+/** Width and height from a PNG's header, or none when the file does not start as a PNG. */
+export function pngHeaderSize(file: string): { width: number; height: number } | null {
+  const head = new Uint8Array(24);
+  let read = 0;
+  try {
+    const fd = openSync(file, "r");
+    try {
+      read = readSync(fd, head, 0, head.length, 0);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    return null;
+  }
+  if (read < 24 || PNG_SIGNATURE.some((byte, i) => head[i] !== byte)) return null;
+  const view = new DataView(head.buffer);
+  const width = view.getUint32(16);
+  const height = view.getUint32(20);
+  return width > 0 && height > 0 ? { width, height } : null;
+}
 
 function pngFilesOf(folder: string): string[] {
   return readdirSync(folder)
@@ -26,31 +51,51 @@ function pngFilesOf(folder: string): string[] {
 /**
  * Each path: a PNG file is one source; a folder with PNG files directly in
  * it is one source; a folder of such folders and files gives one source each.
+ * A path, folder or frame without a readable PNG is named in a warning and left out.
  */
-export function findReplaySources(paths: readonly string[]): ReplaySource[] {
+export function findReplaySources(
+  paths: readonly string[],
+  warn: (line: string) => void = () => {},
+): ReplaySource[] {
   const sources: ReplaySource[] = [];
-  const add = (name: string, frames: string[]) => {
-    if (frames.length > 0)
+  const add = (name: string, where: string, files: string[]) => {
+    const frames = files.filter((file) => {
+      if (pngHeaderSize(file)) return true;
+      warn(`Replay: ${file} is not a readable PNG; skipped`);
+      return false;
+    });
+    if (frames.length > 0) {
       sources.push({ id: `window:replay-${sources.length + 1}`, name, frames });
+    } else warn(`Replay: ${where} holds no readable PNG frame; skipped`);
   };
   for (const path of paths) {
-    const stat = statSync(path);
+    let stat: ReturnType<typeof statSync>;
+    try {
+      stat = statSync(path);
+    } catch {
+      warn(`Replay: ${path} does not exist; skipped`);
+      continue;
+    }
     if (stat.isFile()) {
-      if (isPng(path)) add(basename(path, extname(path)), [path]);
+      add(basename(path, extname(path)), path, [path]);
       continue;
     }
+    const entries = readdirSync(path).sort();
     const own = pngFilesOf(path);
-    if (
-      own.length > 0 &&
-      readdirSync(path).every((entry) => !statSync(join(path, entry)).isDirectory())
-    ) {
-      add(basename(path), own);
+    if (own.length > 0 && entries.every((entry) => !statSync(join(path, entry)).isDirectory())) {
+      add(basename(path), path, own);
       continue;
     }
-    for (const entry of readdirSync(path).sort()) {
+    const before = sources.length;
+    for (const entry of entries) {
       const inner = join(path, entry);
-      if (statSync(inner).isDirectory()) add(entry, pngFilesOf(inner));
-      else if (isPng(entry)) add(basename(entry, extname(entry)), [inner]);
+      if (statSync(inner).isDirectory()) add(entry, inner, pngFilesOf(inner));
+      else if (isPng(entry)) add(basename(entry, extname(entry)), inner, [inner]);
+    }
+    if (sources.length === before && !entries.some((entry) => isPng(entry))) {
+      if (!entries.some((entry) => statSync(join(path, entry)).isDirectory())) {
+        warn(`Replay: ${path} holds no readable PNG frame; skipped`);
+      }
     }
   }
   return sources;
@@ -127,21 +172,66 @@ export function pngDataUrl(image: Rgba): string {
   return `data:image/png;base64,${Buffer.from(png).toString("base64")}`;
 }
 
+export interface ReplayOptions {
+  /** Frames per second of a folder (default 2). */
+  fps?: number;
+  /** Plays each folder once and then holds its last frame. */
+  once?: boolean;
+  now?: () => number;
+  warn?: (line: string) => void;
+}
+
 export class ReplayCapture implements DesktopCapture {
-  private readonly started: number;
+  private readonly frameMs: number;
+  private readonly now: () => number;
+  private readonly warn: (line: string) => void;
+  private readonly started = new Map<string, number>();
+  /** The last frame of each source that decoded, by its number. */
+  private readonly shown = new Map<string, { index: number; bytes: Uint8Array; image: Rgba }>();
+  private readonly broken = new Set<string>();
 
   constructor(
     readonly sources: readonly ReplaySource[],
-    private readonly frameMs = 500,
-    private readonly now: () => number = Date.now,
+    private readonly options: ReplayOptions = {},
   ) {
-    this.started = now();
+    this.frameMs = 1000 / (options.fps && options.fps > 0 ? options.fps : DEFAULT_REPLAY_FPS);
+    this.now = options.now ?? Date.now;
+    this.warn = options.warn ?? (() => {});
   }
 
-  /** The frame a source shows now. */
-  currentFrame(source: ReplaySource): string {
-    const index = Math.floor((this.now() - this.started) / this.frameMs) % source.frames.length;
-    return source.frames[index];
+  /** The number of the frame a source shows now. */
+  frameIndex(source: ReplaySource): number {
+    let started = this.started.get(source.id);
+    if (started === undefined) {
+      started = this.now();
+      this.started.set(source.id, started);
+    }
+    const step = Math.floor((this.now() - started) / this.frameMs);
+    return this.options.once
+      ? Math.min(step, source.frames.length - 1)
+      : step % source.frames.length;
+  }
+
+  /** The frame a source shows now; one that does not decode is named once and the last good one stays. */
+  currentFrame(sourceId: string): { index: number; bytes: Uint8Array; image: Rgba } | null {
+    const source = this.sources.find((candidate) => candidate.id === sourceId);
+    if (!source) return null;
+    const index = this.frameIndex(source);
+    const last = this.shown.get(source.id);
+    if (last?.index === index) return last;
+    const file = source.frames[index];
+    if (!this.broken.has(file)) {
+      try {
+        const bytes = new Uint8Array(readFileSync(file));
+        const frame = { index, bytes, image: decodeRgba(bytes) };
+        this.shown.set(source.id, frame);
+        return frame;
+      } catch {
+        this.broken.add(file);
+        this.warn(`Replay: ${file} does not decode; the previous frame stays`);
+      }
+    }
+    return last ?? null;
   }
 
   async listSources(fit: { width: number; height: number }): Promise<CaptureSourceInfo[]> {
@@ -159,12 +249,17 @@ export class ReplayCapture implements DesktopCapture {
   }
 
   private picture(source: ReplaySource, fit: { width: number; height: number }) {
-    try {
-      const image = decodeRgba(readFileSync(this.currentFrame(source)));
-      return { id: source.id, name: source.name, thumbnail: pngDataUrl(fitInside(image, fit)) };
-    } catch {
-      // A frame that cannot be read is left out, as a window that closed would be.
-      return null;
-    }
+    const frame = this.currentFrame(source.id);
+    // A source with no frame to show is left out, as a window that closed would be.
+    if (!frame) return null;
+    const fits = frame.image.width <= fit.width && frame.image.height <= fit.height;
+    return {
+      id: source.id,
+      name: source.name,
+      // A frame that fits goes out as the file's own bytes, without a second encoding.
+      thumbnail: fits
+        ? `data:image/png;base64,${Buffer.from(frame.bytes).toString("base64")}`
+        : pngDataUrl(fitInside(frame.image, fit)),
+    };
   }
 }

@@ -22,9 +22,10 @@ import type {
   LifecycleEvent,
   Platform,
   PlatformWindow,
+  RecognizerPageHandler,
   WindowOptions,
 } from "../platform/index.ts";
-import { NOTICE_CHANNEL, REQUEST_CHANNEL } from "./channels.ts";
+import { NOTICE_CHANNEL, RECOGNIZER_CHANNEL, REQUEST_CHANNEL } from "./channels.ts";
 import { ElectronWindow, type WindowTraits } from "./window.ts";
 
 function display(value: Electron.Display): Display {
@@ -73,6 +74,7 @@ const WAYLAND_SHORTCUT_HINT =
 export class ElectronPlatform implements Platform {
   private readonly windowList: ElectronWindow[] = [];
   private handler: BridgeHandler | null = null;
+  private recognizerHandler: RecognizerPageHandler | null = null;
 
   private readonly traits: WindowTraits;
 
@@ -93,6 +95,21 @@ export class ElectronPlatform implements Platform {
     ipcMain.on(NOTICE_CHANNEL, (event, operation: unknown, args: unknown) =>
       this.receiveNotice(event, operation, args),
     );
+    ipcMain.handle(RECOGNIZER_CHANNEL, (event, message: unknown) =>
+      this.receiveRecognizer(event, message),
+    );
+  }
+
+  private async receiveRecognizer(event: IpcMainInvokeEvent, message: unknown) {
+    const window = this.callerOf(event);
+    if (!window || !this.recognizerHandler) {
+      return { ok: false, failure: { message: "Неизвестное окно." } };
+    }
+    try {
+      return { ok: true, result: await this.recognizerHandler({ window }, message) };
+    } catch (error) {
+      return { ok: false, failure: toBridgeFailure(error) };
+    }
   }
 
   /** The program's window whose own page's main frame sent the message, or none. */
@@ -143,6 +160,9 @@ export class ElectronPlatform implements Platform {
   pages = {
     serve: (handler: BridgeHandler) => {
       this.handler = handler;
+    },
+    serveRecognizer: (handler: RecognizerPageHandler) => {
+      this.recognizerHandler = handler;
     },
   };
 

@@ -108,6 +108,9 @@ export class ElectronWindow implements PlatformWindow {
       // -3 (aborted) is a navigation the program itself cancelled, not a failed load.
       if (isMainFrame && code !== -3) this.emit("load-failed", { address, code, description });
     });
+    contents.on("render-process-gone", (_event, details) => {
+      this.emit("page-gone", details.reason);
+    });
     contents.on("console-message", (event) => {
       this.emit("console", {
         level: event.level,

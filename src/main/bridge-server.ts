@@ -15,16 +15,15 @@ import {
   SCREEN_ACCESS_CODE,
 } from "../bridge/index.ts";
 import type { BridgeKind, PlatformWindow } from "../platform/index.ts";
+import { captureSnapshot } from "../recognizer-client/index.ts";
 import type { Core } from "./core.ts";
 
 export const COPY_TEXT_LIMIT = 4096;
 export const UNKNOWN_WINDOW_MESSAGE = "Неизвестное окно.";
 export const UNKNOWN_OPERATION_MESSAGE = "Неизвестная операция.";
-export const SOURCE_GONE_MESSAGE = "Источник Roblox больше недоступен.";
 export const SCREEN_ACCESS_MESSAGE =
   "macOS не разрешает Quillabee запись экрана, поэтому снимки пустые. Включите Quillabee в Системных настройках → Конфиденциальность и безопасность → Запись экрана и перезапустите программу.";
 export const THUMBNAIL_SIZE = { width: 320, height: 180 } as const;
-export const SNAPSHOT_SIZE = { width: 1920, height: 1080 } as const;
 
 /** The failure of an operation whose part is not in this build. */
 export function unavailable(operation: string): BridgeError {
@@ -83,11 +82,9 @@ const REQUESTS: Requests = {
     const sources = await core.platform.capture.listSources(THUMBNAIL_SIZE);
     return sources.map(({ id, name, thumbnail }) => ({ id, name, thumbnail }));
   },
-  captureSource: async (core, _caller, sourceId) => {
+  captureSource: (core, _caller, sourceId) => {
     requireScreenAccess(core);
-    const source = await core.platform.capture.snapshot(sourceId, SNAPSHOT_SIZE);
-    if (!source) throw new BridgeError(SOURCE_GONE_MESSAGE);
-    return { id: source.id, name: source.name, image: source.thumbnail };
+    return core.recognizer?.captureSource(sourceId) ?? captureSnapshot(core.platform, sourceId);
   },
   scanSource: (core, _caller, sourceId) => {
     requireScreenAccess(core);

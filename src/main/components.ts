@@ -4,6 +4,7 @@
 import type {
   AccountState,
   AccountWithRecovery,
+  CapturedFrame,
   EmailStartReply,
   InspectorKind,
   InspectorOpenRequest,
@@ -88,10 +89,13 @@ export interface TemplateStoreOptions {
 
 /** The hidden recognizer page and its numbered requests. */
 export interface RecognizerComponent {
-  setTemplates(entries: TemplateEntry[]): Promise<number>;
+  /** Hands the page a new full template list; every later frame request waits for it. */
+  refreshTemplates(entries: TemplateEntry[]): Promise<number>;
   recognizeFrame(imageDataUrl: string): Promise<RecognitionResult>;
   scanSource(sourceId: string): Promise<ScanOutcome>;
   pauseCapture(): Promise<boolean>;
+  /** A snapshot of the source, its picture scaled to fit 1920 × 1080. */
+  captureSource(sourceId: string): Promise<CapturedFrame>;
   /** Fails every waiting request with the message. */
   failPending(message: string): void;
 }
@@ -102,6 +106,9 @@ export interface RecognizerOptions {
   platform: Platform;
   /** The full template list now. */
   getTemplates(): TemplateEntry[];
+  /** The folder whose data/ and assets/ hold the shipped templates and their descriptors. */
+  dataRoot: string;
+  log?: (line: string) => void;
 }
 
 /** The inspector window manager; every operation acts for the page in the caller's window. */

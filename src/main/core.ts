@@ -9,6 +9,7 @@ import type {
 } from "../bridge/index.ts";
 import type { AppConfig, CatalogItem } from "../catalog/index.ts";
 import type { Platform, PlatformWindow, ScreenRect } from "../platform/index.ts";
+import { PACKAGE_ROOT } from "../shipped-data/index.ts";
 import { handleBridgeMessage } from "./bridge-server.ts";
 import type {
   AccountServiceComponent,
@@ -36,6 +37,8 @@ export interface CoreOptions {
   components: CoreComponents;
   /** One line of the process's log (standard error). */
   log?: (line: string) => void;
+  /** Where the shipped data came from; the recognizer reads template pictures there. */
+  dataRoot?: string;
 }
 
 export type CorePhase = "created" | "starting" | "running" | "stopping";
@@ -95,6 +98,7 @@ export class Core {
   readonly log: (line: string) => void;
   private readonly env: CoreOptions["env"];
   private readonly components: CoreComponents;
+  private readonly dataRoot: string;
 
   phase: CorePhase = "created";
   mainWindow: PlatformWindow | null = null;
@@ -117,6 +121,7 @@ export class Core {
     this.shipped = options.shipped;
     this.env = options.env;
     this.components = options.components;
+    this.dataRoot = options.dataRoot ?? PACKAGE_ROOT;
     this.log = options.log ?? ((line) => console.error(line));
     const { lifecycle } = this.platform;
     lifecycle.on("before-quit", () => {
@@ -221,6 +226,8 @@ export class Core {
         window: this.recognizerWindow,
         platform,
         getTemplates: () => this.allTemplates(),
+        dataRoot: this.dataRoot,
+        log: this.log,
       });
       this.handTemplatesToRecognizer();
     } else {
@@ -288,7 +295,7 @@ export class Core {
   }
 
   private handTemplatesToRecognizer(): void {
-    this.recognizer?.setTemplates(this.allTemplates()).catch((error: unknown) => {
+    this.recognizer?.refreshTemplates(this.allTemplates()).catch((error: unknown) => {
       this.log(`Recognizer templates: ${messageOf(error)}`);
     });
   }

@@ -1,8 +1,10 @@
 // The parts this build contains. A subsystem joins start-up by adding its
 // factory here; the ones not listed are reported once at start-up.
 import { PriceSync } from "../price-sync/index.ts";
+import { RecognizerClient } from "../recognizer-client/index.ts";
 import type { CoreComponents } from "./components.ts";
 
 export const INSTALLED_COMPONENTS: CoreComponents = {
   createPriceSync: (options) => new PriceSync(options),
+  createRecognizer: (options) => new RecognizerClient(options),
 };

@@ -62,9 +62,11 @@ export function readShippedTemplates(root: string, log: (line: string) => void):
 /** Creates the core and runs it once the platform is ready. */
 export async function runProgram(options: ProgramOptions): Promise<Core> {
   const log = options.log ?? logToStderr;
+  const dataRoot = options.packageRoot ?? PACKAGE_ROOT;
   const core = new Core({
     platform: options.platform,
-    shipped: readShippedFiles(options.packageRoot ?? PACKAGE_ROOT, log),
+    dataRoot,
+    shipped: readShippedFiles(dataRoot, log),
     env: options.env ?? process.env,
     components: options.components ?? INSTALLED_COMPONENTS,
     log,

@@ -32,6 +32,7 @@ export type {
   Platform,
   PlatformWindow,
   ProtectedStorage,
+  RecognizerPageHandler,
   SystemServices,
   WindowEventMap,
   WindowEventName,

@@ -68,6 +68,8 @@ export interface WindowEventMap {
   /** The page is about to navigate away; cancellable. */
   navigate: NavigationEvent;
   "load-failed": LoadFailure;
+  /** The page's renderer went away (crashed or was killed); the window may remain. */
+  "page-gone": string;
   console: ConsoleMessage;
 }
 
@@ -225,9 +227,14 @@ export type BridgeHandler = (
   args: readonly unknown[],
 ) => Promise<unknown>;
 
+/** Receives every message of the recognizer page; reads resolve with their answer. */
+export type RecognizerPageHandler = (caller: BridgeCaller, message: unknown) => Promise<unknown>;
+
 export interface PageHost {
   /** Installs the one handler of page messages; messages before it are refused. */
   serve(handler: BridgeHandler): void;
+  /** Installs the one handler of the recognizer page's messages (`recognizerPort`). */
+  serveRecognizer(handler: RecognizerPageHandler): void;
 }
 
 export interface Platform {

@@ -83,6 +83,7 @@ export {
   PNG_DATA_URL_PREFIX,
   pngDataUrl,
 } from "./png.ts";
+export { slimReading } from "./reading.ts";
 export {
   createRecognizer,
   type Recognizer,

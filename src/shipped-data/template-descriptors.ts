@@ -63,6 +63,15 @@ function insideRoot(root: string, file: string): string | null {
   return rel && !rel.startsWith("..") && !isAbsolute(rel) ? path : null;
 }
 
+/** Reads template pictures only from inside the root, whatever the list names. */
+export function templateFileReader(root: string): (file: string) => Promise<Uint8Array> {
+  return async (file) => {
+    const path = insideRoot(root, file);
+    if (!path) throw new Error("outside the data root");
+    return new Uint8Array(await readFile(path));
+  };
+}
+
 async function describeOne(root: string, entry: BuiltInTemplateEntry) {
   const path = insideRoot(root, entry.file);
   if (!path) return { reason: "путь ведёт за пределы папки программы" };

@@ -169,7 +169,10 @@ describe("the browser host", () => {
     await expect
       .poll(() => log, { timeout: 10_000 })
       .toContain("Browser host: would open in the system browser: https://example.org/link");
-    expect(started.host.openWindows).toEqual([started.core.mainWindow]);
+    expect(started.host.openWindows).toEqual([
+      started.core.recognizerWindow,
+      started.core.mainWindow,
+    ]);
     expect(page().url()).toMatch(/^http:\/\/quillabee\.localhost\//);
   });
 

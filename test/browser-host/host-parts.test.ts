@@ -7,6 +7,7 @@ import {
   findReplaySources,
   fitInside,
   parseHostArguments,
+  ReplayCapture,
   StandInProtectedStorage,
 } from "../../src/browser-host/index.ts";
 import { readPageFile, resolveInside } from "../../src/main/index.ts";
@@ -61,6 +62,49 @@ describe("replay sources", () => {
     expect(sources[1].frames.map((file) => file.slice(-8))).toEqual(["0001.png", "0002.png"]);
   });
 
+  it("plays a folder at its rate from the first look, looping or held at its last frame", () => {
+    const frames = ["a", "b", "c"].map((name) => {
+      const file = join(folder, `${name}.png`);
+      writeFileSync(file, png());
+      return file;
+    });
+    const source = { id: "window:replay-1", name: "trade", frames };
+    let now = 5000;
+    const looping = new ReplayCapture([source], { fps: 2, now: () => now });
+    const once = new ReplayCapture([source], { fps: 2, once: true, now: () => now });
+    const seen = [0, 499, 500, 1000, 1500, 2600].map((at) => {
+      now = 5000 + at;
+      return [looping.frameIndex(source), once.frameIndex(source)];
+    });
+    expect(seen).toEqual([
+      [0, 0],
+      [0, 0],
+      [1, 1],
+      [2, 2],
+      [0, 2],
+      [2, 2],
+    ]);
+  });
+
+  it("names what holds no readable PNG and leaves it out", () => {
+    mkdirSync(join(folder, "blank"));
+    writeFileSync(join(folder, "blank", "0001.png"), "not a picture");
+    writeFileSync(join(folder, "notes.txt"), "x");
+    const warnings: string[] = [];
+    const sources = findReplaySources(
+      [join(folder, "blank"), join(folder, "notes.txt"), join(folder, "missing")],
+      (line) => warnings.push(line.replaceAll(folder, "F")),
+    );
+    expect(sources).toEqual([]);
+    expect(warnings).toEqual([
+      "Replay: F/blank/0001.png is not a readable PNG; skipped",
+      "Replay: F/blank holds no readable PNG frame; skipped",
+      "Replay: F/notes.txt is not a readable PNG; skipped",
+      "Replay: F/notes.txt holds no readable PNG frame; skipped",
+      "Replay: F/missing does not exist; skipped",
+    ]);
+  });
+
   it("scales down by averaging the covered pixels, keeping the shape, never up", () => {
     // 4 × 2: the left half black, the right half white.
     const data = new Uint8Array(4 * 2 * 4);
@@ -104,7 +148,17 @@ describe("host arguments", () => {
     expect(parseHostArguments(argv, env).headless).toBe(headless);
   });
 
-  it.each([[["--wait", "soon"]], [["--screenshot"]], [["--colour"]]])("rejects %j", (argv) => {
-    expect(() => parseHostArguments(argv, {})).toThrow();
+  it("reads the replay rate, play-once and the data root", () => {
+    expect(
+      parseHostArguments(["--replay-fps", "4", "--replay-once", "--data-root", "set"], {}),
+    ).toMatchObject({ replayFps: 4, replayOnce: true, dataRoot: "set" });
+    expect(parseHostArguments([], {})).toMatchObject({ replayFps: 2, replayOnce: false });
   });
+
+  it.each([[["--wait", "soon"]], [["--screenshot"]], [["--colour"]], [["--replay-fps", "0"]]])(
+    "rejects %j",
+    (argv) => {
+      expect(() => parseHostArguments(argv, {})).toThrow();
+    },
+  );
 });

@@ -7,7 +7,9 @@ vi.mock("electron", async () => (await import("./stand-in.ts")).electron);
 const { ElectronPlatform, canDrawTransparency, sourceKinds } = await import(
   "../../src/electron/platform.ts"
 );
-const { REQUEST_CHANNEL, NOTICE_CHANNEL } = await import("../../src/electron/channels.ts");
+const { REQUEST_CHANNEL, NOTICE_CHANNEL, RECOGNIZER_CHANNEL } = await import(
+  "../../src/electron/channels.ts"
+);
 
 interface FakeWindow extends EventEmitter {
   options: Record<string, unknown>;
@@ -172,6 +174,43 @@ describe("the Electron adapter", () => {
       { level: "warning", message: "m", source: "quillabee://app/renderer.js", line: 3 },
       { address: "quillabee://app/x", code: -6, description: "ERR_FILE_NOT_FOUND" },
     ]);
+  });
+
+  it("hosts the hidden recognizer page unthrottled, hears only its own frame, and reports its renderer going away", async () => {
+    const { platform } = await setUp();
+    const heard: [number, unknown][] = [];
+    platform.pages.serveRecognizer(async (caller, message) => {
+      heard.push([caller.window.id, message]);
+      return ["descriptors"];
+    });
+    const hidden = platform.windows.create({
+      ...OPTIONS,
+      show: false,
+      skipTaskbar: true,
+      background: true,
+    });
+    await hidden.loadPage("recognizer");
+    const native = electronState.windows[1] as unknown as FakeWindow;
+    expect(native.options).toMatchObject({
+      show: false,
+      skipTaskbar: true,
+      webPreferences: { backgroundThrottling: false, sandbox: true, contextIsolation: true },
+    });
+    const post = (frame: unknown, message: unknown) =>
+      electronState.ipc.get(`request ${RECOGNIZER_CHANNEL}`)?.({ senderFrame: frame }, message);
+    expect(await post(native.webContents.mainFrame, { type: "read-descriptors" })).toEqual({
+      ok: true,
+      result: ["descriptors"],
+    });
+    expect(await post({ url: "quillabee://app/recognizer.html" }, { type: "ready" })).toEqual({
+      ok: false,
+      failure: { message: "Неизвестное окно." },
+    });
+    expect(heard).toEqual([[hidden.id, { type: "read-descriptors" }]]);
+    const gone: string[] = [];
+    hidden.on("page-gone", (reason) => gone.push(reason));
+    native.webContents.emit("render-process-gone", {}, { reason: "crashed" });
+    expect(gone).toEqual(["crashed"]);
   });
 
   it("creates every window hidden and presents it inactive once painted, or when its load fails", async () => {

@@ -155,6 +155,7 @@ export class FakePlatform implements Platform {
   }
 
   handler: Parameters<Platform["pages"]["serve"]>[0] | null = null;
+  recognizerHandler: Parameters<Platform["pages"]["serveRecognizer"]>[0] | null = null;
 
   windows = {
     create: (options: WindowOptions) => {
@@ -169,6 +170,9 @@ export class FakePlatform implements Platform {
     serve: (handler: NonNullable<FakePlatform["handler"]>) => {
       this.handler = handler;
       this.journal.push("serve bridge");
+    },
+    serveRecognizer: (handler: NonNullable<FakePlatform["recognizerHandler"]>) => {
+      this.recognizerHandler = handler;
     },
   };
   displays = {

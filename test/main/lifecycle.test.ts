@@ -107,7 +107,7 @@ function recordingComponents(
       journal.push("create recognizer");
       window.loadPage("recognizer");
       return {
-        setTemplates: async (entries) => {
+        refreshTemplates: async (entries) => {
           journal.push(`hand over ${entries.length} templates`);
           seen.handedOver = getTemplates();
           return entries.length;
@@ -119,6 +119,9 @@ function recordingComponents(
           throw new Error("none");
         },
         pauseCapture: async () => true,
+        captureSource: async () => {
+          throw new Error("none");
+        },
         failPending: (message) => journal.push(`fail pending: ${message}`),
       };
     },

@@ -1,5 +1,4 @@
 import { readFile } from "node:fs/promises";
-import { isAbsolute, relative, resolve } from "node:path";
 import {
   type CatalogItem,
   catalogIndex,
@@ -17,6 +16,7 @@ import {
   type TemplateEntry,
 } from "../../recognizer/index.ts";
 import { readShippedJson } from "../../shipped-data/index.ts";
+import { templateFileReader } from "../../shipped-data/template-descriptors.ts";
 import { type CliCommand, CliError, type CliIo } from "../command.ts";
 import { DATA_ROOT_OPTION, parseCommandArgs } from "../options.ts";
 
@@ -44,17 +44,6 @@ function loadTemplateData(root: string): {
   return {
     entries: entries as TemplateEntry[],
     precomputed: Array.isArray(stored) ? (stored as PrecomputedEntry[]) : [],
-  };
-}
-
-/** Template pictures are read only from inside the data root, whatever the list says. */
-function readerUnder(root: string) {
-  const base = resolve(root);
-  return async (file: string): Promise<Uint8Array> => {
-    const path = resolve(base, file);
-    const inside = relative(base, path);
-    if (inside.startsWith("..") || isAbsolute(inside)) throw new Error("outside the data root");
-    return new Uint8Array(await readFile(path));
   };
 }
 
@@ -133,7 +122,7 @@ export const command: CliCommand = {
     const { entries, precomputed } = loadTemplateData(root);
     const byName = catalogIndex(parseCatalog(readShippedJson(root, "data/pets.json")));
     // One engine for every screenshot, so the caches carry from one to the next.
-    const engine = createRecognizer({ readFile: readerUnder(root) });
+    const engine = createRecognizer({ readFile: templateFileReader(root) });
     let warned = false;
     for (const path of positionals) {
       const frame = await readFrame(path);

@@ -1,0 +1,13 @@
+export {
+  captureSnapshot,
+  loadFailedMessage,
+  READY_TIMEOUT_MS,
+  RECOGNIZER_NOT_READY,
+  RECOGNIZER_STOPPED,
+  RECOGNIZER_TIMED_OUT,
+  RECOGNIZER_UNAVAILABLE,
+  REQUEST_TIMEOUT_MS,
+  RecognizerClient,
+  SNAPSHOT_SIZE,
+  SOURCE_GONE_MESSAGE,
+} from "./client.ts";
