@@ -66,6 +66,8 @@ describe("the desktop program's start", () => {
     await until(() => electronState.journal.includes("new BrowserWindow Quillabee"));
     const journal = electronState.journal;
     const at = (line: string) => journal.indexOf(line);
+    const firstWindow = journal.findIndex((line) => line.startsWith("new BrowserWindow"));
+    expect(journal.slice(firstWindow)).toContain("new BrowserWindow Quillabee recognizer");
     for (const step of [
       "setApplicationMenu",
       "protocol.handle",
@@ -73,7 +75,7 @@ describe("the desktop program's start", () => {
       "setPermissionCheckHandler",
     ]) {
       expect(at(step)).toBeGreaterThan(at("ready"));
-      expect(at(step)).toBeLessThan(at("new BrowserWindow Quillabee"));
+      expect(at(step)).toBeLessThan(firstWindow);
     }
     // Here, on Linux: no menu at all, and XWayland unless the user asked otherwise.
     expect(electronState.menu).toBeNull();
