@@ -41,6 +41,9 @@ export class ElectronWindow implements PlatformWindow {
   readonly id: number;
   readonly browserWindow: BrowserWindow;
   private readonly listeners = new Map<string, ((payload: unknown) => void)[]>();
+  /** Until the page has painted, a show waits here, so no empty frame appears. */
+  private painted = false;
+  private pendingShow: "active" | "inactive" | null;
 
   constructor(
     readonly options: WindowOptions,
@@ -84,14 +87,19 @@ export class ElectronWindow implements PlatformWindow {
     // The overlay must not cover the game in a capture of the whole screen.
     if (traits.contentProtection && !options.background) window.setContentProtection(true);
     const contents = window.webContents;
-    if (options.show) {
-      const present = () => {
-        if (!window.isDestroyed() && !window.isVisible()) window.showInactive();
-      };
-      window.once("ready-to-show", present);
-      // A page that fails to load may never paint; the window still appears.
-      contents.once("did-fail-load", present);
-    }
+    this.pendingShow = options.show ? "inactive" : null;
+    const painted = () => {
+      if (this.painted || window.isDestroyed()) return;
+      this.painted = true;
+      if (this.pendingShow === "active") window.show();
+      else if (this.pendingShow === "inactive") window.showInactive();
+      this.pendingShow = null;
+    };
+    window.once("ready-to-show", painted);
+    // Should the first paint not be reported, a loaded page or one that failed
+    // to load still lets the window appear.
+    contents.once("did-finish-load", painted);
+    contents.once("did-fail-load", painted);
     contents.setWindowOpenHandler(({ url }) => {
       this.emit("open-request", url);
       return { action: "deny" };
@@ -159,15 +167,18 @@ export class ElectronWindow implements PlatformWindow {
   }
 
   show(): void {
-    this.browserWindow.show();
+    if (this.painted) this.browserWindow.show();
+    else this.pendingShow = "active";
   }
 
   showInactive(): void {
-    this.browserWindow.showInactive();
+    if (this.painted) this.browserWindow.showInactive();
+    else this.pendingShow ??= "inactive";
   }
 
   hide(): void {
-    this.browserWindow.hide();
+    if (this.painted) this.browserWindow.hide();
+    else this.pendingShow = null;
   }
 
   minimize(): void {

@@ -225,8 +225,28 @@ describe("the Electron adapter", () => {
     failed.native.webContents.emit("did-fail-load", {}, -6, "ERR_FILE_NOT_FOUND", "x", true);
     expect(electronState.journal).toEqual(["showInactive"]);
 
+    const unreported = await setUp("win32");
+    unreported.native.webContents.emit("did-finish-load");
+    expect(electronState.journal).toEqual(["showInactive"]);
+
     const hidden = await setUp("win32", { show: false });
     hidden.native.emit("ready-to-show");
+    expect(electronState.journal).toEqual([]);
+  });
+
+  it("holds a show asked for before the first paint until the page has painted", async () => {
+    const { window, native } = await setUp("win32", { show: false });
+    window.showInactive();
+    window.show();
+    expect(electronState.journal).toEqual([]);
+    native.emit("ready-to-show");
+    expect(electronState.journal).toEqual(["show"]);
+    window.showInactive();
+    expect(electronState.journal).toEqual(["show", "showInactive"]);
+
+    const cancelled = await setUp("win32");
+    cancelled.window.hide();
+    cancelled.native.emit("ready-to-show");
     expect(electronState.journal).toEqual([]);
   });
 

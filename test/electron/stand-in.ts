@@ -87,6 +87,10 @@ export class BrowserWindow extends EventEmitter {
     this.visible = true;
     note(`showInactive ${this.options.title ?? ""}`.trimEnd());
   }
+  hide() {
+    this.visible = false;
+    note(`hide ${this.options.title ?? ""}`.trimEnd());
+  }
   setContentProtection(on: boolean) {
     this.contentProtection = on;
   }
