@@ -34,8 +34,13 @@ export function applicationMenu(platform: string): MenuItemConstructorOptions[] 
  * through and grabbing keys; XWayland allows all three. A user who wants
  * Wayland itself says so with --ozone-platform=wayland.
  */
-function preferXWayland(): void {
-  if (process.platform === "linux" && !app.commandLine.hasSwitch("ozone-platform")) {
+function preferXWayland(argv: readonly string[] = process.argv): void {
+  // Electron has already turned its own platform hint into this switch by the
+  // time this runs, so only the user's command line counts as a choice.
+  const chosen = argv.some(
+    (arg) => arg === "--ozone-platform" || arg.startsWith("--ozone-platform="),
+  );
+  if (process.platform === "linux" && !chosen) {
     app.commandLine.appendSwitch("ozone-platform", "x11");
   }
 }

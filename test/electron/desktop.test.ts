@@ -93,10 +93,24 @@ describe("the desktop program's start", () => {
     });
   });
 
-  it("leaves a user's own --ozone-platform alone", async () => {
+  it("leaves a user's own --ozone-platform alone, but not the one Electron chose itself", async () => {
+    electronState.switches.set("ozone-platform", "wayland");
+    const argv = process.argv;
+    process.argv = [...argv, "--ozone-platform=wayland"];
+    try {
+      launch();
+    } finally {
+      process.argv = argv;
+    }
+    expect(electronState.switches.get("ozone-platform")).toBe("wayland");
+    await until(() => electronState.journal.includes("new BrowserWindow Quillabee"));
+    electronState.app.quit();
+
+    resetElectron();
+    electronState.paths = { appData: folder, logs: join(folder, "logs") };
     electronState.switches.set("ozone-platform", "wayland");
     launch();
-    expect(electronState.switches.get("ozone-platform")).toBe("wayland");
+    expect(electronState.switches.get("ozone-platform")).toBe("x11");
     await until(() => electronState.journal.includes("new BrowserWindow Quillabee"));
   });
 
