@@ -30,9 +30,9 @@ export function applicationMenu(platform: string): MenuItemConstructorOptions[] 
 }
 
 /**
- * On Wayland the compositor keeps windows from staying on top, passing clicks
- * through and grabbing keys; XWayland allows all three. A user who wants
- * Wayland itself says so with --ozone-platform=wayland.
+ * On Wayland a program can neither keep its window on top nor grab keys, and
+ * capture goes through the portal's picker; under XWayland it can. A user who
+ * wants Wayland itself says so with --ozone-platform=wayland.
  */
 function preferXWayland(argv: readonly string[] = process.argv): void {
   // Electron has already turned its own platform hint into this switch by the
