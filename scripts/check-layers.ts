@@ -42,7 +42,7 @@ const MAY_IMPORT: Readonly<Record<Layer, readonly Layer[]>> = {
 /** Packages each layer may use; plain code stays free of host APIs. */
 const PACKAGES: Readonly<Record<Layer, readonly string[]>> = {
   common: ["fast-png"],
-  node: ["fast-png", "jpeg-js", "playwright-core", "tsx"],
+  node: ["fast-png", "jpeg-js", "playwright-core", "qrcode", "tsx"],
   dom: ["fast-png", "@fontsource-variable/nunito"],
   electron: ["electron", "fast-png"],
 };

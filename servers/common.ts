@@ -41,7 +41,23 @@ export type Handler = (request: {
   method: string;
   url: URL;
   headers: IncomingMessage["headers"];
+  /** The request's body as text; empty for one without a body. */
+  body: string;
 }) => Reply;
+
+/** Request bodies the stand-ins read; a larger one is refused. */
+export const MAX_REQUEST_BODY_BYTES = 64 * 1024;
+
+/** The whole body as text, or none when it is larger than the bound. */
+async function readBody(request: IncomingMessage): Promise<string | null> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size <= MAX_REQUEST_BODY_BYTES) chunks.push(chunk);
+  }
+  return size > MAX_REQUEST_BODY_BYTES ? null : Buffer.concat(chunks).toString("utf8");
+}
 
 export interface LocalServer {
   readonly origin: string;
@@ -160,7 +176,7 @@ export async function startLocalServer(
   let faults: ArmedFault[] = [];
   let inFlight = 0;
   let maxInFlight = 0;
-  const server = createServer((request, response) => {
+  const server = createServer(async (request, response) => {
     inFlight += 1;
     maxInFlight = Math.max(maxInFlight, inFlight);
     response.once("close", () => {
@@ -173,6 +189,11 @@ export async function startLocalServer(
     }
     url.pathname = url.pathname.slice(prefix.length);
     const method = request.method ?? "GET";
+    const body = await readBody(request);
+    if (body === null) {
+      send(response, { status: 413, body: { error: "too_large", message: "Body too large" } });
+      return;
+    }
     requests.push({
       method,
       path: url.pathname + url.search,
@@ -181,7 +202,7 @@ export async function startLocalServer(
     });
     const real = (): Reply => {
       try {
-        return handler({ method, url, headers: request.headers });
+        return handler({ method, url, headers: request.headers, body });
       } catch (error) {
         return { status: 500, body: { error: "internal", message: String(error) } };
       }

@@ -14,6 +14,7 @@ import {
   seedOf,
   startLocalServer,
 } from "../common.ts";
+import { type AccountRows, type AccountRowsConfig, createAccountRows } from "./account.ts";
 
 export interface MakerConfig {
   /** `apiVersion` of `/v1/meta`; undefined leaves it out. */
@@ -27,6 +28,8 @@ export interface MakerConfig {
 
 export interface MakerServer extends LocalServer {
   config: MakerConfig;
+  /** The account rows: their settings and what they hold. */
+  accounts: AccountRows;
   clock: Clock;
   /** The catalog the server would send now. */
   catalog(): Record<string, unknown>[];
@@ -66,6 +69,7 @@ export async function startMakerServer(
     shipped?: readonly CatalogItem[];
     now?: () => number;
     config?: Partial<MakerConfig>;
+    account?: Partial<AccountRowsConfig>;
   } = {},
 ): Promise<MakerServer> {
   const shipped = options.shipped ?? loadShippedData().catalog;
@@ -78,6 +82,11 @@ export async function startMakerServer(
     resourceRevision: "resources-1",
     ...options.config,
   };
+  const accounts = createAccountRows(
+    clock,
+    { challengeTtlMs: 120_000, accessTokenTtlMs: 15 * 60_000, ...options.account },
+    () => server.origin,
+  );
   const revisionAt = (time: number) => new Date(hourOf(time)).toISOString();
   const catalog = () => {
     const now = clock.now();
@@ -108,7 +117,14 @@ export async function startMakerServer(
   }
 
   const server = await startLocalServer(
-    ({ method, url, headers }) => {
+    ({ method, url, headers, body }) => {
+      const accountReply = accounts.handle({
+        method,
+        path: url.pathname + url.search,
+        headers,
+        body,
+      });
+      if (accountReply) return accountReply;
       if (method !== "GET") {
         return { status: 405, body: { error: "method_not_allowed", message: "GET only" } };
       }
@@ -158,5 +174,5 @@ export async function startMakerServer(
     },
     { port: options.port, prefix: options.prefix },
   );
-  return Object.assign(server, { config, clock, catalog });
+  return Object.assign(server, { config, clock, catalog, accounts });
 }

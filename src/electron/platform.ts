@@ -32,6 +32,16 @@ function display(value: Electron.Display): Display {
   return { bounds: value.bounds, workArea: value.workArea, scaleFactor: value.scaleFactor };
 }
 
+export const PLAIN_TEXT_STORAGE_MESSAGE = "Защищённое хранилище системы недоступно.";
+
+/**
+ * Linux without a keyring: safeStorage then "encrypts" with a fixed key, so a
+ * secret would in effect lie in the clear; that counts as no protected storage.
+ */
+function plainTextStorageBackend(): boolean {
+  return process.platform === "linux" && safeStorage.getSelectedStorageBackend() === "basic_text";
+}
+
 export const SCREEN_RECORDING_SETTINGS =
   "x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture";
 
@@ -203,8 +213,12 @@ export class ElectronPlatform implements Platform {
   // Only the asynchronous safeStorage calls: the synchronous ones are deprecated in this Electron.
   protectedStorage = {
     description: "The operating system's protected storage (Electron safeStorage)",
-    isAvailable: () => safeStorage.isAsyncEncryptionAvailable(),
-    encrypt: async (text: string) => new Uint8Array(await safeStorage.encryptStringAsync(text)),
+    isAvailable: async () =>
+      (await safeStorage.isAsyncEncryptionAvailable()) && !plainTextStorageBackend(),
+    encrypt: async (text: string) => {
+      if (plainTextStorageBackend()) throw new Error(PLAIN_TEXT_STORAGE_MESSAGE);
+      return new Uint8Array(await safeStorage.encryptStringAsync(text));
+    },
     decrypt: async (bytes: Uint8Array, renew?: (fresh: Uint8Array) => Promise<void>) => {
       const { result, shouldReEncrypt } = await safeStorage.decryptStringAsync(Buffer.from(bytes));
       if (shouldReEncrypt && renew) {

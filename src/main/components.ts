@@ -64,6 +64,8 @@ export interface AccountServiceOptions {
   /** "{host} · {platform}". */
   deviceName: string;
   onUpdate(state: AccountState): void;
+  /** The platform's HTTP client; the runtime's own fetch when none. */
+  fetch?: typeof fetch;
 }
 
 /** The downloaded and learned reference images. */

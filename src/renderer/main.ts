@@ -1,4 +1,5 @@
 // Entry of the main window's page (and of inspector windows, which start the same page).
+import { installAccountDialog } from "./account-dialog.ts";
 import { defaultHooks } from "./hooks.ts";
 import { MainPage } from "./main-page.ts";
 import { overlayApi } from "./overlay-api.ts";
@@ -11,7 +12,10 @@ declare global {
 }
 
 function start(): void {
-  const page = new MainPage(overlayApi(), defaultHooks());
+  const api = overlayApi();
+  const hooks = defaultHooks();
+  const page = new MainPage(api, hooks);
+  installAccountDialog(api, hooks, page);
   Object.defineProperty(window, "quillabee", { value: page });
   page.init().catch((error: unknown) => {
     const message = error instanceof Error ? error.message : String(error);

@@ -64,6 +64,17 @@
         }
         return (...args) => {
           calls.push({ name, args: JSON.parse(JSON.stringify(args)) });
+          // Scripted answers, one per call (the last one repeats): a value, or an error, after a delay.
+          const script = fixture.scripted?.[name];
+          if (script?.length) {
+            const step = script.length > 1 ? script.shift() : script[0];
+            return new Promise((done, fail) =>
+              setTimeout(() => {
+                if (step.error !== undefined) fail(new Error(step.error));
+                else done(structuredClone(step.value));
+              }, step.delayMs ?? 0),
+            );
+          }
           const answer = answers[name];
           if (answer) return Promise.resolve(answer()).then((value) => structuredClone(value));
           return name.startsWith("set") ||

@@ -33,6 +33,8 @@ export interface BridgeFixture {
   refreshDelayMs?: number;
   /** A prices-updated event pushed while the page asks for its catalog at start. */
   startPush?: unknown;
+  /** Answers by operation, one per call (the last repeats): a value or an error message. */
+  scripted?: Record<string, { value?: unknown; error?: string; delayMs?: number }[]>;
 }
 
 export interface PageRig {
