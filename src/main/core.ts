@@ -181,6 +181,7 @@ export class Core {
         sessionPath: join(userData, "account-session.bin"),
         protectedStorage: platform.protectedStorage,
         deviceName: `${platform.system.hostName()} · ${platform.system.platformName()}`,
+        fetch: platform.network?.fetch,
         onUpdate: (state) => this.pushToMain("account-updated", state),
       });
     } else {

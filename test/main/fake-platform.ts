@@ -130,6 +130,8 @@ export interface FakePlatformOptions {
   platformName?: string;
   captureAccess?: CaptureAccess;
   shortcutRefusalHint?: string;
+  /** The platform's HTTP client; none leaves the runtime's own. */
+  fetch?: typeof fetch;
   refusedShortcuts?: string[];
   sources?: CaptureSourceInfo[];
 }
@@ -144,7 +146,11 @@ export class FakePlatform implements Platform {
   quitCalls = 0;
   private readonly lifecycleListeners = new Map<string, (() => void)[]>();
 
-  constructor(private readonly settings: FakePlatformOptions = {}) {}
+  readonly network: { fetch: typeof fetch } | undefined;
+
+  constructor(private readonly settings: FakePlatformOptions = {}) {
+    this.network = settings.fetch ? { fetch: settings.fetch } : undefined;
+  }
 
   emitLifecycle(event: LifecycleEvent): void {
     for (const listener of this.lifecycleListeners.get(event) ?? []) listener();

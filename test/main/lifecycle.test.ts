@@ -206,9 +206,10 @@ describe("start-up", () => {
     expect(log).toEqual(["Start-up: server-template load failed: disk"]);
   });
 
-  it("hands the parts the user data paths and the device name", async () => {
+  it("hands the parts the user data paths, the device name and the platform's HTTP client", async () => {
     const seen: Record<string, unknown> = {};
-    const platform = new FakePlatform({ platformName: "win32" });
+    const systemFetch = (async () => new Response("{}")) as typeof fetch;
+    const platform = new FakePlatform({ platformName: "win32", fetch: systemFetch });
     await started(platform, recordingComponents(platform.journal, seen), {
       BRISK_VANE_API_ORIGIN: "http://127.0.0.1:9/brisk-vane/",
     });
@@ -216,11 +217,13 @@ describe("start-up", () => {
       pets: CATALOG,
       cachePath: "/user-data/prices-cache.json",
       serverOrigin: "http://127.0.0.1:9/brisk-vane/",
+      fetch: systemFetch,
     });
     expect(seen.account).toMatchObject({
       sessionPath: "/user-data/account-session.bin",
       deviceName: "desk · win32",
       origin: "http://127.0.0.1:9/brisk-vane/",
+      fetch: systemFetch,
     });
   });
 

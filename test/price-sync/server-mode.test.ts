@@ -233,6 +233,29 @@ describe("server refresh", () => {
   });
 });
 
+describe("the HTTP client", () => {
+  it("every request of a refresh and an insight goes through the one it is given", async () => {
+    const asked: string[] = [];
+    // The platform's client (Electron's net.fetch, which follows the system proxy) stands here.
+    const client = ((input: string, init?: RequestInit) => {
+      asked.push(new URL(input).pathname);
+      return fetch(input, init);
+    }) as typeof fetch;
+    const { sync } = serverSync({ fetch: client });
+    expect((await sync.refresh()).state).toBe("fresh");
+    await sync.getPetInsight("Bat Dragon", "D");
+    expect(asked.length).toBe(server.requests.length);
+    expect(asked).toEqual(
+      expect.arrayContaining([
+        "/brisk-vane/v1/meta",
+        "/brisk-vane/v1/catalog",
+        "/brisk-vane/v1/resources/manifest",
+        "/brisk-vane/v1/items/bat-dragon/history",
+      ]),
+    );
+  });
+});
+
 describe("price cache", () => {
   it("is adopted at the next start with its entity tags", async () => {
     const path = cachePath();

@@ -207,6 +207,20 @@ describe("source refresh", () => {
   });
 });
 
+describe("the HTTP client", () => {
+  it("every request of a source refresh goes through the one it is given", async () => {
+    const asked: string[] = [];
+    const client = ((input: string, init?: RequestInit) => {
+      asked.push(new URL(input).pathname);
+      return fetch(input, init);
+    }) as typeof fetch;
+    const { sync } = sourceSync({ fetch: client });
+    expect((await sync.refresh()).state).toBe("fresh");
+    expect(asked.length).toBe(server.requests.length);
+    expect(asked).toEqual(expect.arrayContaining(["/api/challenge", "/api/pets"]));
+  });
+});
+
 describe("source insight", () => {
   it("answers from the source's history and market record, sharing one pair of requests", async () => {
     const { sync } = await freshSync();
