@@ -1,8 +1,8 @@
 // Bundles the program's pages into dist/pages: each page's markup from its
 // folder, its code as one script and its styles as one sheet. Pages load
 // only these files, so the bundle is what both hosts serve.
-import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from "node:fs";
+import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
 
@@ -22,9 +22,35 @@ const SCRIPTS = [
 ];
 const STYLES = [{ entry: "src/appearance/index.css", out: "appearance.css" }];
 
+/** Every file below a folder, relative to it. */
+function filesBelow(dir, base = dir) {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    return entry.isDirectory() ? filesBelow(path, base) : [relative(base, path)];
+  });
+}
+
+/**
+ * Moves the staged bundle into place one whole file at a time and then drops
+ * what the new bundle no longer has, so a page that loads while the pages are
+ * rebuilt (tests run side by side) never finds a file missing or half written.
+ */
+function publish(staging, outDir) {
+  const fresh = new Set(filesBelow(staging));
+  for (const file of fresh) {
+    mkdirSync(dirname(join(outDir, file)), { recursive: true });
+    renameSync(join(staging, file), join(outDir, file));
+  }
+  for (const file of filesBelow(outDir)) {
+    if (!fresh.has(file)) rmSync(join(outDir, file), { force: true });
+  }
+  rmSync(staging, { recursive: true, force: true });
+}
+
 /** Builds every page into `outDir`; returns the files written, relative to it. */
-export async function buildPages({ outDir = PAGES_DIR, minify = false } = {}) {
-  rmSync(outDir, { recursive: true, force: true });
+export async function buildPages({ outDir: target = PAGES_DIR, minify = false } = {}) {
+  const outDir = `${target}.staging-${process.pid}-${Date.now()}`;
   mkdirSync(outDir, { recursive: true });
   const written = [];
   for (const folder of MARKUP_FOLDERS) {
@@ -80,6 +106,7 @@ export async function buildPages({ outDir = PAGES_DIR, minify = false } = {}) {
     format: "iife",
     platform: "browser",
   });
+  publish(outDir, target);
   return written;
 }
 

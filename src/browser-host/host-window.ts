@@ -10,7 +10,7 @@ import type {
   WindowListener,
   WindowOptions,
 } from "../platform/index.ts";
-import { PAGE_FILES } from "../platform/index.ts";
+import { pageAddress } from "../platform/index.ts";
 import { DELIVER_FUNCTION, VISIBILITY_FUNCTION } from "./page-bridge.ts";
 import { PAGE_ORIGIN } from "./page-origin.ts";
 
@@ -214,13 +214,12 @@ export class HostWindow implements PlatformWindow {
   /** The last page load, ended whether it worked or not. */
   loading: Promise<void> = Promise.resolve();
 
-  loadPage(page: PageName): Promise<void> {
-    this.loading = this.load(page);
+  loadPage(page: PageName, query?: Readonly<Record<string, string>>): Promise<void> {
+    this.loading = this.load(pageAddress(PAGE_ORIGIN, page, query));
     return this.loading;
   }
 
-  private async load(page: PageName): Promise<void> {
-    const address = `${PAGE_ORIGIN}/${PAGE_FILES[page]}`;
+  private async load(address: string): Promise<void> {
     try {
       const tab = await this.pageReady;
       const response = await tab.goto(address, { waitUntil: "load" });

@@ -56,6 +56,11 @@ export interface BrowserHostOptions {
   log?: (line: string) => void;
 }
 
+/** Where the pointer is while it is over none of the program's pages. */
+const OFF_SCREEN: ScreenPoint = { x: -1_000_000, y: -1_000_000 };
+/** Where a window without an app window of its own is said to be. */
+const OFF_SCREEN_BOUNDS = { left: -32000, top: -32000 };
+
 const REFUSED_WINDOW_HEADERS = {
   "content-type": "text/html; charset=utf-8",
   "content-security-policy": "sandbox; default-src 'none'",
@@ -113,7 +118,8 @@ export class BrowserHost implements Platform {
   private readonly byPage = new Map<unknown, HostWindow>();
   private readonly lifecycleListeners = new Map<LifecycleEvent, (() => void)[]>();
   private readonly ready: Promise<void>;
-  private pointerAt: ScreenPoint = { x: 0, y: 0 };
+  private pointerAt: ScreenPoint = OFF_SCREEN;
+  private pointerWindow: HostWindow | null = null;
   private quitting: Promise<void> | null = null;
   private resolveFinished: () => void = () => {};
   /** Resolves once the program has quit and Chromium is closed. */
@@ -184,7 +190,10 @@ export class BrowserHost implements Platform {
     const context = await launchAppWindow({
       executablePath: this.executablePath,
       profile: this.profileFor(window.options.title),
-      bounds: insideArea(window.getBounds(), this.displays.primary().workArea),
+      // A window created hidden opens off the screen, so that it never flashes up.
+      bounds: window.options.show
+        ? insideArea(window.getBounds(), this.displays.primary().workArea)
+        : { ...OFF_SCREEN_BOUNDS, width: window.options.width, height: window.options.height },
     });
     this.appContexts.set(window, context);
     if (window.isDestroyed() || this.quitting) {
@@ -199,6 +208,7 @@ export class BrowserHost implements Platform {
     const request = route.request();
     const address = request.url();
     if (isPageAddress(address)) {
+      if (request.isNavigationRequest()) this.pageLoadStarted(request);
       const pagesDir = this.options.pagesDir ?? join(PACKAGE_ROOT, "dist", "pages");
       const assetsDir = this.options.assetsDir ?? join(PACKAGE_ROOT, "assets");
       const file = await readPageFile(address, { pages: pagesDir, assets: assetsDir });
@@ -225,6 +235,12 @@ export class BrowserHost implements Platform {
     }
     // The pages open no connection of their own.
     await route.abort("blockedbyclient");
+  }
+
+  private pageLoadStarted(request: Request): void {
+    const frame = frameOf(request);
+    const window = frame ? this.byPage.get(frame.page()) : undefined;
+    if (window && frame === frame?.page().mainFrame()) window.emit("load-started", undefined);
   }
 
   private async receive(
@@ -254,6 +270,12 @@ export class BrowserHost implements Platform {
     if (message.type === "pointer") {
       const content = window.getContentBounds();
       this.pointerAt = { x: content.x + Number(message.x), y: content.y + Number(message.y) };
+      this.pointerWindow = window;
+      return undefined;
+    }
+    if (message.type === "pointer-out") {
+      // Off every page of ours, unless another page has reported the pointer since.
+      if (this.pointerWindow === window) this.pointerAt = OFF_SCREEN;
       return undefined;
     }
     const handler = this.handler;

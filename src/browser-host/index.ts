@@ -1,5 +1,6 @@
+export { launchAppWindow, prepareProfile, probeWorkArea, profileName } from "./app-windows.ts";
 export { BrowserHost, type BrowserHostOptions, defaultUserDataPath, findChromium } from "./host.ts";
-export { HostWindow } from "./host-window.ts";
+export { HostWindow, insideArea } from "./host-window.ts";
 export {
   type HostArguments,
   hostMain,

@@ -20,6 +20,7 @@ export type HostMessage =
   | { type: "request" | "notice"; operation: string; args: unknown[] }
   | { type: "open"; address: string }
   | { type: "pointer"; x: number; y: number }
+  | { type: "pointer-out" }
   | { type: "recognizer"; message: RecognizerPageMessage };
 
 export type HostReply = { ok: true; result: unknown } | { ok: false; failure: BridgeFailure };
@@ -33,9 +34,10 @@ interface PageGlobals {
   open?: unknown;
   addEventListener?: (
     type: string,
-    listener: (event: { clientX: number; clientY: number }) => void,
+    listener: (event: { clientX: number; clientY: number; relatedTarget?: unknown }) => void,
     options?: unknown,
   ) => void;
+  setTimeout?: (run: () => void, delay: number) => unknown;
   top?: unknown;
   document?: { dispatchEvent(event: unknown): boolean };
   Event?: new (type: string) => unknown;
@@ -118,14 +120,33 @@ function install(scope: PageGlobals): void {
       if (page && scope.Event) page.dispatchEvent(new scope.Event("visibilitychange"));
     },
   });
+  // The pointer's place on the screen, fed to the core from the pages' own
+  // events: at most every 30 ms, and always the last place before a pause.
   let lastPointer = 0;
+  let pending: { x: number; y: number } | null = null;
+  const flush = () => {
+    if (!pending) return;
+    lastPointer = Date.now();
+    send({ type: "pointer", ...pending }).catch(() => {});
+    pending = null;
+  };
   scope.addEventListener?.(
     "mousemove",
     (event) => {
-      const now = Date.now();
-      if (now - lastPointer < 30) return;
-      lastPointer = now;
-      send({ type: "pointer", x: event.clientX, y: event.clientY }).catch(() => {});
+      const waiting = pending !== null;
+      pending = { x: event.clientX, y: event.clientY };
+      const wait = 30 - (Date.now() - lastPointer);
+      if (wait <= 0) flush();
+      else if (!waiting) scope.setTimeout?.(flush, wait);
+    },
+    { capture: true, passive: true },
+  );
+  scope.addEventListener?.(
+    "mouseout",
+    (event) => {
+      if (event.relatedTarget) return;
+      pending = null;
+      send({ type: "pointer-out" }).catch(() => {});
     },
     { capture: true, passive: true },
   );

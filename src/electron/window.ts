@@ -10,7 +10,7 @@ import type {
   WindowListener,
   WindowOptions,
 } from "../platform/index.ts";
-import { PAGE_FILES } from "../platform/index.ts";
+import { PAGE_FILES, pageAddress } from "../platform/index.ts";
 import { EVENT_CHANNEL } from "./channels.ts";
 
 export const PAGE_SCHEME = "quillabee";
@@ -66,6 +66,8 @@ export class ElectronWindow implements PlatformWindow {
       // focus reaches the game.
       show: false,
       skipTaskbar: options.skipTaskbar,
+      minimizable: options.minimizable ?? true,
+      maximizable: options.maximizable ?? true,
       focusable: options.focusable ?? true,
       title: options.title,
       webPreferences: {
@@ -79,11 +81,12 @@ export class ElectronWindow implements PlatformWindow {
         webviewTag: false,
         spellcheck: false,
         navigateOnDragDrop: false,
-        backgroundThrottling: !options.background,
+        backgroundThrottling: !(options.background || options.fullSpeedWhileHidden),
       },
     });
     this.browserWindow = window;
     this.id = window.id;
+    if (options.alwaysOnTop) window.setAlwaysOnTop(true, "floating");
     // The overlay must not cover the game in a capture of the whole screen.
     if (traits.contentProtection && !options.background) window.setContentProtection(true);
     const contents = window.webContents;
@@ -135,6 +138,10 @@ export class ElectronWindow implements PlatformWindow {
       window.on(name as "show", () => this.emit(name, undefined));
     }
     window.on("always-on-top-changed", (_event, on) => this.emit("always-on-top-changed", on));
+    window.on("move", () => this.emit("moved", undefined));
+    contents.on("did-start-navigation", (details) => {
+      if (details.isMainFrame && !details.isSameDocument) this.emit("load-started", undefined);
+    });
   }
 
   emit<E extends WindowEventName>(event: E, payload: WindowEventMap[E]): void {
@@ -157,8 +164,8 @@ export class ElectronWindow implements PlatformWindow {
     return this.browserWindow.isDestroyed();
   }
 
-  async loadPage(page: PageName): Promise<void> {
-    await this.browserWindow.loadURL(`${PAGE_ORIGIN}/${PAGE_FILES[page]}`);
+  async loadPage(page: PageName, query?: Readonly<Record<string, string>>): Promise<void> {
+    await this.browserWindow.loadURL(pageAddress(PAGE_ORIGIN, page, query));
   }
 
   sendEvent(event: string, payload: unknown): void {

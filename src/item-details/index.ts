@@ -10,3 +10,11 @@ export const ITEM_DETAILS: Readonly<Record<string, Readonly<ItemDetailRecord>>> 
 export function itemDetailsFor(name: string): Readonly<ItemDetailRecord> | undefined {
   return Object.hasOwn(ITEM_DETAILS, name) ? ITEM_DETAILS[name] : undefined;
 }
+
+/** The shipped record of a name overlaid by the catalog entry's own details, whose fields win. */
+export function mergedItemDetails(
+  name: string,
+  item: { details?: ItemDetailRecord } | null | undefined,
+): ItemDetailRecord {
+  return { ...itemDetailsFor(name), ...(item?.details ?? {}) };
+}

@@ -136,6 +136,7 @@ export interface InspectorWindowsOptions {
   getOwner(): PlatformWindow | null;
   getPets(): CatalogItem[];
   getTemplates(): TemplateEntry[];
+  log?(line: string): void;
 }
 
 /** Factories of the parts above; one left out is reported at start-up. */

@@ -8,7 +8,7 @@ import type {
   WindowState,
 } from "../bridge/index.ts";
 import type { AppConfig, CatalogItem } from "../catalog/index.ts";
-import type { Platform, PlatformWindow, ScreenRect } from "../platform/index.ts";
+import type { Platform, PlatformWindow, ScreenRect, WindowOptions } from "../platform/index.ts";
 import { PACKAGE_ROOT } from "../shipped-data/index.ts";
 import { handleBridgeMessage } from "./bridge-server.ts";
 import type {
@@ -28,6 +28,19 @@ export const TOGGLE_SHORTCUT = "CommandOrControl+Shift+T";
 export const PIN_SHORTCUT = "CommandOrControl+Shift+P";
 export const TEMPLATE_HANDOVER_TIMEOUT_MS = 90_000;
 export const QUITTING_MESSAGE = "Приложение закрывается.";
+/** Hidden, without a taskbar entry, and never slowed down for being hidden. */
+export const RECOGNIZER_WINDOW: WindowOptions = {
+  width: 640,
+  height: 360,
+  frame: false,
+  transparent: false,
+  resizable: false,
+  show: false,
+  skipTaskbar: true,
+  focusable: false,
+  background: true,
+  title: "Quillabee recognizer",
+};
 
 export interface CoreOptions {
   platform: Platform;
@@ -208,18 +221,7 @@ export class Core {
 
     // 8 and 9
     if (components.createRecognizer) {
-      this.recognizerWindow = platform.windows.create({
-        width: 640,
-        height: 360,
-        frame: false,
-        transparent: false,
-        resizable: false,
-        show: false,
-        skipTaskbar: true,
-        focusable: false,
-        background: true,
-        title: "Quillabee recognizer",
-      });
+      this.recognizerWindow = platform.windows.create(RECOGNIZER_WINDOW);
       this.recognizerWindow.on("closed", () => {
         this.recognizerWindow = null;
       });
@@ -242,6 +244,7 @@ export class Core {
         getOwner: () => this.mainWindow,
         getPets: () => this.currentCatalog(),
         getTemplates: () => this.allTemplates(),
+        log: this.log,
       });
     } else {
       this.log(

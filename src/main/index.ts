@@ -15,6 +15,7 @@ export {
   mainWindowPosition,
   PIN_SHORTCUT,
   QUITTING_MESSAGE,
+  RECOGNIZER_WINDOW,
   TOGGLE_SHORTCUT,
 } from "./core.ts";
 export { INSTALLED_COMPONENTS } from "./installed-components.ts";

@@ -7,7 +7,7 @@ export {
   type ScreenRect,
   screenRect,
 } from "./geometry.ts";
-export { PAGE_CONTENT_SECURITY_POLICY, PAGE_FILES } from "./pages.ts";
+export { PAGE_CONTENT_SECURITY_POLICY, PAGE_FILES, pageAddress } from "./pages.ts";
 export type {
   BridgeCaller,
   BridgeHandler,

@@ -20,3 +20,15 @@ export const PAGE_CONTENT_SECURITY_POLICY = [
   "form-action 'none'",
   "frame-ancestors 'none'",
 ].join("; ");
+
+/** The address of one page under an origin, with its query. */
+export function pageAddress(
+  origin: string,
+  page: PageName,
+  query: Readonly<Record<string, string>> = {},
+): string {
+  const search = Object.entries(query)
+    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`)
+    .join("&");
+  return `${origin}/${PAGE_FILES[page]}${search === "" ? "" : `?${search}`}`;
+}

@@ -22,8 +22,15 @@ export interface WindowOptions {
   show: boolean;
   skipTaskbar: boolean;
   focusable?: boolean;
+  /** Both default to true; the inspector windows can be neither. */
+  minimizable?: boolean;
+  maximizable?: boolean;
+  /** On top at the floating level from creation. */
+  alwaysOnTop?: boolean;
   /** A hidden page that must not be slowed down while invisible. */
   background?: boolean;
+  /** A window of its own whose page runs at full speed also while the window is hidden. */
+  fullSpeedWhileHidden?: boolean;
   title?: string;
 }
 
@@ -58,6 +65,10 @@ export interface WindowEventMap {
   closed: undefined;
   minimize: undefined;
   restore: undefined;
+  /** The user moved the window. */
+  moved: undefined;
+  /** The page starts loading (again). */
+  "load-started": undefined;
   show: undefined;
   hide: undefined;
   focus: undefined;
@@ -85,7 +96,8 @@ export interface PlatformWindow extends PageEventSink {
   /** Unique for the run; also identifies the window's page as a caller. */
   readonly id: number;
   isDestroyed(): boolean;
-  loadPage(page: PageName): Promise<void>;
+  /** Resolves once the page has loaded (a failure is told by `load-failed`); the query goes into its address. */
+  loadPage(page: PageName, query?: Readonly<Record<string, string>>): Promise<void>;
   show(): void;
   showInactive(): void;
   hide(): void;

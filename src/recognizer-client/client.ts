@@ -223,22 +223,21 @@ export class RecognizerClient implements RecognizerComponent {
     return prepared;
   }
 
-  async recognizeFrame(image: string): Promise<RecognitionResult> {
+  /** A frame request: after the latest template hand-over, with its own time-out. */
+  private async frameRequest<T extends "recognize-frame" | "capture-and-recognize">(
+    type: T,
+    payload: Payload<T>,
+  ): Promise<RecognizerResults[T]> {
     await this.templatesReady;
-    return this.requestRecognizer(
-      "recognize-frame",
-      { image },
-      REQUEST_TIMEOUT_MS["recognize-frame"],
-    );
+    return this.requestRecognizer(type, payload, REQUEST_TIMEOUT_MS[type]);
   }
 
-  async captureAndRecognize(sourceId: string): Promise<ScanOutcome> {
-    await this.templatesReady;
-    return this.requestRecognizer(
-      "capture-and-recognize",
-      { sourceId },
-      REQUEST_TIMEOUT_MS["capture-and-recognize"],
-    );
+  recognizeFrame(image: string): Promise<RecognitionResult> {
+    return this.frameRequest("recognize-frame", { image });
+  }
+
+  captureAndRecognize(sourceId: string): Promise<ScanOutcome> {
+    return this.frameRequest("capture-and-recognize", { sourceId });
   }
 
   /** The live stream first; on any failure of it a snapshot of the source. */

@@ -8,6 +8,7 @@ import {
   slotBadgeLetters,
   slotKey,
   slotLabel,
+  slotTitle,
   slotValue,
 } from "./board.ts";
 import { el } from "./dom.ts";
@@ -90,7 +91,7 @@ export function slotElement(drawing: SlotDrawing): HTMLElement {
     : pictureElement({
         name: slot.name ?? "",
         url: drawing.pictureUrl(slot.name ?? ""),
-        chartKey: slotKey(slot),
+        insightKey: slotKey(slot),
       });
   const remove = removeLabel(slot);
   return el(
@@ -101,6 +102,7 @@ export function slotElement(drawing: SlotDrawing): HTMLElement {
       tabindex: 0,
       "data-index": index,
       "data-selected": selected ? "true" : null,
+      title: slotTitle(slot),
       "aria-label": slotLabel(slot, selected),
     },
     el(

@@ -62,7 +62,7 @@ function isSearchShortcutKey(event: KeyboardEvent): boolean {
 }
 
 /** The folder that holds src, data and assets, seen from the bundled page in dist/pages. */
-function programRootUrl(): string {
+export function programRootUrl(): string {
   return new URL("../../", window.location.href).href;
 }
 

@@ -3,6 +3,7 @@ import { installAccountDialog } from "./account-dialog.ts";
 import { defaultHooks } from "./hooks.ts";
 import { MainPage } from "./main-page.ts";
 import { overlayApi } from "./overlay-api.ts";
+import { installPriceCards } from "./price-cards.ts";
 
 declare global {
   interface Window {
@@ -14,6 +15,7 @@ declare global {
 function start(): void {
   const api = overlayApi();
   const hooks = defaultHooks();
+  installPriceCards(api, hooks);
   const page = new MainPage(api, hooks);
   installAccountDialog(api, hooks, page);
   Object.defineProperty(window, "quillabee", { value: page });

@@ -7,9 +7,11 @@ export interface PictureOptions {
   name: string;
   /** The address from `assetUrl`, or none. */
   url: string | null;
-  /** The variant key when the picture anchors a price chart. */
-  chartKey?: string;
+  /** The variant key when the picture anchors a price card. */
+  insightKey?: string;
   className?: string;
+  /** Inside a control that names the item already. */
+  decorative?: boolean;
 }
 
 const TINTS = 6;
@@ -27,13 +29,21 @@ export function pictureElement(options: PictureOptions): HTMLElement {
     {
       class: `picture ${options.className ?? ""}`.trim(),
       "data-tint": tintOf(options.name),
-      "data-chart-name": options.chartKey === undefined ? null : options.name,
-      "data-chart-key": options.chartKey ?? null,
+      "data-insight-name": options.insightKey === undefined ? null : options.name,
+      "data-insight-key": options.insightKey ?? null,
+      // Named before its picture exists, and for a screen reader.
+      role: options.decorative ? null : "img",
+      "aria-label": options.decorative ? null : options.name,
+      "aria-hidden": options.decorative ? "true" : null,
     },
     el("span", { class: "picture-initials", "aria-hidden": "true" }, initials(options.name)),
   );
   if (options.url) {
-    const image = el("img", { alt: options.name, draggable: "false", decoding: "async" });
+    const image = el("img", {
+      alt: options.decorative ? "" : options.name,
+      draggable: "false",
+      decoding: "async",
+    });
     image.addEventListener("load", () => {
       if (image.naturalWidth === 0) image.remove();
       else frame.classList.add("loaded");

@@ -34,12 +34,14 @@ export function resultElement({
       type: "button",
       class: "result",
       "data-name": item.name,
+      title: item.name,
+      "aria-label": `${item.name} · ${formatValue(value)}`,
       disabled,
     },
     pictureElement({
       name: item.name,
       url: pictureUrl,
-      chartKey: takesAttributes ? attributesKey(attributes) : "D",
+      insightKey: takesAttributes ? attributesKey(attributes) : "D",
     }),
     el(
       "span",

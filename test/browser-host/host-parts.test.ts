@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { encode } from "fast-png";
@@ -6,7 +6,10 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   findReplaySources,
   fitInside,
+  insideArea,
   parseHostArguments,
+  prepareProfile,
+  profileName,
   ReplayCapture,
   StandInProtectedStorage,
 } from "../../src/browser-host/index.ts";
@@ -114,6 +117,35 @@ describe("replay sources", () => {
       0, 0, 0, 255, 255, 255, 255, 255,
     ]);
     expect(fitInside(image, { width: 100, height: 100 })).toBe(image);
+  });
+});
+
+describe("app windows", () => {
+  const area = { x: 0, y: 24, width: 1280, height: 776 };
+
+  it.each([
+    ["inside", { x: 100, y: 54, width: 580, height: 740 }, [100, 54, 580, 740]],
+    ["past the right edge", { x: 1310, y: 54, width: 580, height: 740 }, [700, 54, 580, 740]],
+    ["above the top", { x: -20, y: 0, width: 580, height: 740 }, [0, 24, 580, 740]],
+    ["larger than the area", { x: 5, y: 5, width: 2000, height: 900 }, [0, 24, 1280, 776]],
+  ])("a window %s is kept inside the work area", (_where, rect, [left, top, width, height]) => {
+    expect(insideArea(rect, area)).toEqual({ left, top, width, height });
+  });
+
+  it("gets a profile folder by title, with translation off and the other preferences kept", () => {
+    expect([
+      profileName("Quillabee"),
+      profileName("Quillabee recognizer"),
+      profileName(""),
+    ]).toEqual(["quillabee", "quillabee-recognizer", "window"]);
+    mkdirSync(join(folder, "Default"));
+    writeFileSync(join(folder, "Default", "Preferences"), JSON.stringify({ kept: 1 }));
+    prepareProfile(folder);
+    expect(JSON.parse(readFileSync(join(folder, "Default", "Preferences"), "utf8"))).toEqual({
+      kept: 1,
+      translate: { enabled: false },
+      intl: { accept_languages: "ru" },
+    });
   });
 });
 

@@ -64,6 +64,49 @@ const source = (id: string) => ({
 });
 
 describe("the Electron adapter", () => {
+  it("makes an inspector window frameless, fixed, off the task bar, floating and unthrottled", async () => {
+    // A system that draws transparency, so the window keeps it.
+    const { platform } = await setUp("win32");
+    const window = platform.windows.create({
+      width: 306,
+      height: 408,
+      frame: false,
+      transparent: true,
+      resizable: false,
+      show: false,
+      skipTaskbar: true,
+      minimizable: false,
+      maximizable: false,
+      alwaysOnTop: true,
+      fullSpeedWhileHidden: true,
+    });
+    const native = electronState.windows.at(-1) as unknown as FakeWindow & {
+      alwaysOnTop: unknown[][];
+    };
+    expect(native.options).toMatchObject({
+      useContentSize: true,
+      frame: false,
+      transparent: true,
+      resizable: false,
+      show: false,
+      skipTaskbar: true,
+      minimizable: false,
+      maximizable: false,
+      webPreferences: { backgroundThrottling: false, sandbox: true, contextIsolation: true },
+    });
+    expect(native.alwaysOnTop).toEqual([[true, "floating"]]);
+    await window.loadPage("inspector", { inspector: "chart" });
+    expect(native.webContents.mainFrame.url).toBe("quillabee://app/index.html?inspector=chart");
+    const seen: string[] = [];
+    window.on("moved", () => seen.push("moved"));
+    window.on("load-started", () => seen.push("load-started"));
+    native.emit("move");
+    native.webContents.emit("did-start-navigation", { isMainFrame: false, isSameDocument: false });
+    native.webContents.emit("did-start-navigation", { isMainFrame: true, isSameDocument: true });
+    native.webContents.emit("did-start-navigation", { isMainFrame: true, isSameDocument: false });
+    expect(seen).toEqual(["moved", "load-started"]);
+  });
+
   it("opens pages sandboxed and isolated, without Node, through the preload", async () => {
     const { native } = await setUp();
     expect(native.options).toMatchObject({

@@ -97,7 +97,10 @@ export class BrowserWindow extends EventEmitter {
   setVisibleOnAllWorkspaces(...args: unknown[]) {
     this.workspaces.push(args);
   }
-  setAlwaysOnTop() {}
+  alwaysOnTop: unknown[][] = [];
+  setAlwaysOnTop(...args: unknown[]) {
+    this.alwaysOnTop.push(args);
+  }
   isMinimized() {
     return false;
   }

@@ -2,6 +2,7 @@
 import type {
   CaptureAccess,
   CaptureSourceInfo,
+  Displays,
   LifecycleEvent,
   Platform,
   PlatformWindow,
@@ -55,7 +56,7 @@ export class FakeWindow implements PlatformWindow {
   }
 
   isDestroyed = () => this.destroyed;
-  loadPage = async (page: string) => {
+  loadPage = async (page: string, _query?: Readonly<Record<string, string>>) => {
     this.page = page;
     this.note(`load ${page}`);
   };
@@ -181,7 +182,7 @@ export class FakePlatform implements Platform {
       this.recognizerHandler = handler;
     },
   };
-  displays = {
+  displays: Displays = {
     primary: () => {
       const width = this.settings.workAreaWidth ?? 1920;
       const area = this.settings.workArea ?? { x: 0, y: 0, width, height: 1040 };

@@ -13,8 +13,17 @@
     changed: 0,
     message: "",
   };
+  const later = (value, ms) => new Promise((done) => setTimeout(() => done(value), ms ?? 0));
   const answers = {
-    getInspector: () => null,
+    getInspector: () => fixture.inspector ?? null,
+    openInspector: () => later(fixture.openAnswer ?? null, fixture.openDelayMs),
+    setInspectorPinned: () => later(fixture.pinAnswer ?? true, 0),
+    getPetInsight: (name, key) => {
+      const insight = fixture.insights?.[`${name}:${key}`];
+      return insight
+        ? later(insight, fixture.insightDelayMs)
+        : later(null, 0).then(() => Promise.reject(new Error("Позиция не найдена в каталоге.")));
+    },
     getPets: () => {
       // The core may push a price update while the page still waits for its catalog.
       if (fixture.startPush) push("prices-updated", fixture.startPush);
@@ -38,6 +47,17 @@
         setTimeout(() => done(fixture.refreshStatus ?? defaultStatus), fixture.refreshDelayMs ?? 0),
       ),
   };
+  const NOTICES = new Set([
+    "minimize",
+    "close",
+    "mainUiReady",
+    "releaseInspector",
+    "cancelInspectorHover",
+    "inspectorReady",
+    "inspectorRendered",
+    "closeInspector",
+    "resizeInspector",
+  ]);
   const push = (event, payload) => {
     for (const listener of listeners.get(event) ?? []) listener(payload);
   };
@@ -76,11 +96,9 @@
             );
           }
           const answer = answers[name];
-          if (answer) return Promise.resolve(answer()).then((value) => structuredClone(value));
-          return name.startsWith("set") ||
-            name === "minimize" ||
-            name === "close" ||
-            name === "mainUiReady"
+          if (answer)
+            return Promise.resolve(answer(...args)).then((value) => structuredClone(value));
+          return name.startsWith("set") || NOTICES.has(name)
             ? undefined
             : Promise.reject(new Error(`no answer for ${name}`));
         };

@@ -33,6 +33,15 @@ export interface BridgeFixture {
   refreshDelayMs?: number;
   /** A prices-updated event pushed while the page asks for its catalog at start. */
   startPush?: unknown;
+  /** The inspector view `getInspector` answers with: the page starts as that inspector. */
+  inspector?: unknown;
+  /** What `openInspector` answers, after `openDelayMs`. */
+  openAnswer?: string | null;
+  openDelayMs?: number;
+  pinAnswer?: boolean;
+  /** `getPetInsight` answers by "{name}:{key}"; any other fails. */
+  insights?: Record<string, unknown>;
+  insightDelayMs?: number;
   /** Answers by operation, one per call (the last repeats): a value or an error message. */
   scripted?: Record<string, { value?: unknown; error?: string; delayMs?: number }[]>;
 }
@@ -128,7 +137,8 @@ export async function startRig(): Promise<PageRig> {
       });
       await page.goto(baseUrl);
       try {
-        await page.waitForSelector("html[data-started='true']", {
+        const started = fixture.inspector ? "html[data-inspector]" : "html[data-started='true']";
+        await page.waitForSelector(started, {
           state: "attached",
           timeout: 10_000,
         });

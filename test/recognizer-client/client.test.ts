@@ -2,6 +2,7 @@
 // every request the client sends is answered (or not) by hand.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RECOGNIZER_REQUEST_EVENT, type RecognitionResult } from "../../src/bridge/index.ts";
+import { Core, INSTALLED_COMPONENTS, RECOGNIZER_WINDOW } from "../../src/main/index.ts";
 import {
   READY_TIMEOUT_MS,
   REQUEST_TIMEOUT_MS,
@@ -22,17 +23,7 @@ let log: string[];
 
 function start() {
   platform = new FakePlatform({ sources: SOURCES });
-  window = platform.windows.create({
-    width: 640,
-    height: 360,
-    frame: false,
-    transparent: false,
-    resizable: false,
-    show: false,
-    skipTaskbar: true,
-    background: true,
-    title: "recognizer",
-  });
+  window = platform.windows.create(RECOGNIZER_WINDOW);
   log = [];
   client = new RecognizerClient({
     window,
@@ -89,7 +80,7 @@ describe("the recognizer client", () => {
   });
 
   it("hears only the first ready message, and only from its own page", async () => {
-    const stranger = platform.windows.create({ ...window.options, title: "other" });
+    const stranger = platform.windows.create({ ...RECOGNIZER_WINDOW, title: "other" });
     const pause = client.pauseCapture();
     await fromPage({ type: "ready" }, stranger);
     await settle();
@@ -251,5 +242,45 @@ describe("the recognizer client", () => {
   it("answers the page's reads of descriptors and pictures only inside the data root", async () => {
     expect(await fromPage({ type: "read-descriptors" })).toEqual([]);
     expect(await fromPage({ type: "read-template", file: "../etc/passwd" })).toBeNull();
+  });
+
+  it("joins start-up: the core's hand-over goes out on readiness, the bridge scans, a quit fails what waits", async () => {
+    platform = new FakePlatform({ sources: SOURCES });
+    const entry = {
+      name: "Cat",
+      file: "assets/templates/Cat.png",
+      supportsAttributes: true,
+      tradeType: "pet",
+    };
+    const core = new Core({
+      platform,
+      shipped: { catalog: [], appConfig: null, templates: [entry] },
+      env: {},
+      components: { createRecognizer: INSTALLED_COMPONENTS.createRecognizer },
+      log: () => {},
+      dataRoot: "/nowhere",
+    });
+    await core.run();
+    const worker = platform.windowTitled("Quillabee recognizer");
+    const main = platform.windowTitled("Quillabee");
+    if (!worker || !main) throw new Error("no windows");
+    window = worker;
+    expect(worker.page).toBe("recognizer");
+    await ready();
+    await settle();
+    expect(sent()).toEqual([{ id: 1, type: "set-templates", entries: [entry] }]);
+    const scan = platform.handler?.({ window: main }, "request", "scanSource", ["window:7"]);
+    await settle();
+    expect(sent()).toHaveLength(1);
+    await answer(1, 1);
+    await settle();
+    const streamed = { frame: { id: "window:7", name: "Roblox", streamed: true }, result: RESULT };
+    await answer(2, streamed);
+    expect(await scan).toEqual(streamed);
+    const waiting = core.recognizer?.pauseCapture();
+    await settle();
+    core.quitApplication();
+    await expect(waiting).rejects.toThrow("Приложение закрывается.");
+    expect(worker.destroyed).toBe(true);
   });
 });

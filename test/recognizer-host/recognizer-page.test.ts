@@ -35,6 +35,7 @@ beforeAll(async () => {
     tradeFrame(set, [0, 1, 2]),
     tradeFrame(set, [3, 4]),
   ]);
+  writeFileSync(join(folder, "replay", "Still.png"), encodePng(tradeFrame(set, [5, 4], 9)));
   // A third frame whose header reads but whose picture does not decode.
   const broken = Buffer.from(encodePng(tradeFrame(set, [5])));
   writeFileSync(join(replay, "0003.png"), broken.subarray(0, broken.length - 200));
@@ -122,6 +123,14 @@ describe("the recognizer page", () => {
       expect(scan.frame.streamed).toBe(true);
       expect(names(scan.result).slice(0, 2)).toEqual(["Icon 3", "Icon 4"]);
     }
+  }, 60_000);
+
+  it("moves the stream to another source when a scan names one, and back", async () => {
+    const still = await recognizer().scanSource("window:replay-2");
+    expect(still.frame).toEqual({ id: "window:replay-2", name: "Roblox", streamed: true });
+    expect(names(still.result).slice(0, 3)).toEqual(["Icon 5", "Icon 4", null]);
+    const back = await recognizer().scanSource(SOURCE);
+    expect(names(back.result).slice(0, 3)).toEqual(["Icon 3", "Icon 4", null]);
   }, 60_000);
 
   it("stops the stream on pause; a source that is not there falls back and fails as gone", async () => {
