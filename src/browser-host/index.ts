@@ -4,6 +4,7 @@ export { HostWindow, insideArea } from "./host-window.ts";
 export {
   type HostArguments,
   hostMain,
+  mainPageReport,
   parseHostArguments,
   type StartedHost,
   startBrowserHost,

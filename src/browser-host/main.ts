@@ -26,7 +26,8 @@ export const USAGE = `Использование: quillabee-host [парамет
   --screenshot FILE         сохранить снимок окна и выйти
   --window NAME             окно для снимка: main (по умолчанию), recognizer или заголовок окна
   --wait MS                 сколько ждать после загрузки страницы перед снимком (по умолчанию 1500)
-Команды во время работы (стандартный ввод): screenshot FILE [WINDOW], windows, toggle, pin, clipboard, quit`;
+Команды во время работы (стандартный ввод): screenshot FILE [WINDOW], windows, toggle, pin, clipboard,
+  board (доска одной строкой JSON), scan (фаза сканирования, подробности и источник), quit`;
 
 export interface HostArguments {
   headless: boolean;
@@ -167,6 +168,18 @@ async function screenshot(core: Core, host: BrowserHost, file: string, name: str
   return resolve(file);
 }
 
+/** The main page's own record of its board or its scan state. */
+export async function mainPageReport(core: Core, kind: "board" | "scan"): Promise<unknown> {
+  const page = (core.mainWindow as HostWindow | null)?.page;
+  if (!page) throw new Error("главное окно ещё не открыто");
+  // A fixed expression per kind: the command line never reaches the page's code.
+  const report = await page.evaluate(
+    kind === "board" ? "window.quillabeeDebug?.board()" : "window.quillabeeDebug?.scan()",
+  );
+  if (report === undefined) throw new Error("главная страница ещё не загружена");
+  return report;
+}
+
 async function debugCommand(line: string, core: Core, host: BrowserHost): Promise<string> {
   const [command, ...rest] = line.trim().split(/\s+/);
   switch (command) {
@@ -191,6 +204,9 @@ async function debugCommand(line: string, core: Core, host: BrowserHost): Promis
       return `isPinned: ${core.isPinned}`;
     case "clipboard":
       return host.clipboardText;
+    case "board":
+    case "scan":
+      return JSON.stringify(await mainPageReport(core, command));
     case "quit":
       core.quitApplication();
       return "";
@@ -237,7 +253,7 @@ export async function hostMain(argv: string[]): Promise<number> {
   } else {
     const mode = args.headless ? "без окна" : "с окнами";
     process.stderr.write(
-      `Quillabee работает в Chromium (${mode}). Команды: screenshot FILE, windows, toggle, pin, quit\n`,
+      `Quillabee работает в Chromium (${mode}). Команды: screenshot FILE, windows, toggle, pin, board, scan, quit\n`,
     );
     const input = createInterface({ input: process.stdin });
     // One command after another, so "screenshot" then "quit" saves the picture first.

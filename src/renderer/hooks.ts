@@ -7,8 +7,8 @@ import type { Side } from "./board.ts";
 export interface PageHooks {
   /** The page was started in an inspector window; nothing of the main page runs. */
   runInspector(view: InspectorView | InspectorWarmingView): void;
-  /** The first attempt to connect to the game, after the page-ready notice. */
-  startAutoConnect(): void;
+  /** The first attempt to connect to the game, after the page-ready notice; the start waits for it. */
+  startAutoConnect(): Promise<void> | void;
   isLiveScanning(): boolean;
   stopLiveScan(): void;
   /** "Подключить Roblox" in the menu. */

@@ -149,7 +149,7 @@ export class MainPage {
     document.documentElement.dataset.started = "true";
     this.renderAll();
     this.api.mainUiReady();
-    this.hooks.startAutoConnect();
+    await this.hooks.startAutoConnect();
   }
 
   private subscribe(): void {

@@ -18,7 +18,7 @@ export function screenAccessButton(
   if (!isScreenAccessFailure(error)) return null;
   const button = el(
     "button",
-    { type: "button", class: "screen-access-button" },
+    { type: "button", class: "primary-button screen-access-button" },
     SCREEN_ACCESS_BUTTON,
   );
   button.addEventListener("click", () => api.openScreenAccessSettings());

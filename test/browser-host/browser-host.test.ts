@@ -92,9 +92,13 @@ describe("the browser host", () => {
   it("starts the main page, which receives the catalog over the bridge and says it is ready", async () => {
     const shipped = loadShippedData(root).catalog.length;
     await page().waitForSelector("html[data-started=true]", { state: "attached", timeout: 20_000 });
-    expect(await page().textContent("#snapshot-label")).toBe(
-      `Snapshot · ${shipped} позиций · 0 эталонов`,
-    );
+    expect(
+      await page().evaluate(
+        () => (window as { quillabee?: { catalog: unknown[] } }).quillabee?.catalog.length,
+      ),
+    ).toBe(shipped);
+    // No capture source to connect to: the first auto-connect attempt replaced the catalog summary.
+    await expect.poll(() => page().textContent("#snapshot-label")).toBe("Roblox не подключён");
     expect(await page().title()).toBe("Quillabee");
     await expect.poll(() => warmed, { timeout: 10_000 }).toEqual(["chart", "details"]);
     expect(log.filter((line) => line.startsWith("Quillabee renderer:"))).toEqual([]);

@@ -42,6 +42,27 @@
       version: "0.1.0",
       ...fixture.state,
     }),
+    // A fixture without sources stands for a core whose capture never answers, so the
+    // first auto-connect attempt leaves the start's own label alone.
+    listCaptureSources: () => {
+      if (fixture.sourcesError) {
+        const error = new Error(fixture.sourcesError);
+        if (fixture.sourcesErrorCode) error.code = fixture.sourcesErrorCode;
+        return Promise.reject(error);
+      }
+      return fixture.sources ? fixture.sources : new Promise(() => {});
+    },
+    captureSource: (id) => {
+      const frame = fixture.captures?.[id];
+      return frame ? frame : Promise.reject(new Error("Источник Roblox больше недоступен."));
+    },
+    recognizeFrame: () => reply(fixture.preview),
+    // Each source's replies are used in order; the last one stays.
+    scanSource: (id) => {
+      const replies = fixture.scans?.[id] ?? [];
+      return reply(replies.length > 1 ? replies.shift() : replies[0]);
+    },
+    pauseCapture: () => true,
     refreshPrices: () =>
       new Promise((done) =>
         setTimeout(() => done(fixture.refreshStatus ?? defaultStatus), fixture.refreshDelayMs ?? 0),
@@ -57,7 +78,19 @@
     "inspectorRendered",
     "closeInspector",
     "resizeInspector",
+    "openScreenAccessSettings",
   ]);
+  /** A scripted reply: { result } or { error }, after `delayMs` when given. */
+  const reply = (scripted) =>
+    new Promise((done, fail) => {
+      const settle = () => {
+        if (!scripted) fail(new Error("no scripted reply"));
+        else if (scripted.error) fail(new Error(scripted.error));
+        else done(scripted.result);
+      };
+      if (scripted?.delayMs) setTimeout(settle, scripted.delayMs);
+      else settle();
+    });
   const push = (event, payload) => {
     for (const listener of listeners.get(event) ?? []) listener(payload);
   };

@@ -42,9 +42,21 @@ export interface BridgeFixture {
   /** `getPetInsight` answers by "{name}:{key}"; any other fails. */
   insights?: Record<string, unknown>;
   insightDelayMs?: number;
+  /** Capture: the listed sources (or a listing failure), snapshots by id, the preview's reply. */
+  sources?: unknown[];
+  sourcesError?: string;
+  /** The failure code the listing's error carries. */
+  sourcesErrorCode?: string;
+  captures?: Record<string, unknown>;
+  preview?: ScriptedReply;
+  /** Replies to `scanSource` by source id, used in order; the last one stays. */
+  scans?: Record<string, ScriptedReply[]>;
   /** Answers by operation, one per call (the last repeats): a value or an error message. */
   scripted?: Record<string, { value?: unknown; error?: string; delayMs?: number }[]>;
 }
+
+export type ScriptedReply =
+  { result: unknown; delayMs?: number } | { error: string; delayMs?: number };
 
 export interface PageRig {
   browser: Browser;
@@ -58,6 +70,8 @@ export interface OpenOptions {
   storedAppearance?: string;
   width?: number;
   height?: number;
+  /** Fake timers from the first script on: time moves only by `page.clock`. */
+  pausedClock?: boolean;
 }
 
 /** Serves the program's root, so the page finds its bundle in dist/pages and pictures in assets. */
@@ -118,6 +132,10 @@ export async function startRig(): Promise<PageRig> {
       const page = await browser.newPage({
         viewport: { width: options.width ?? 580, height: options.height ?? 740 },
       });
+      if (options.pausedClock) {
+        await page.clock.install({ time: 0 });
+        await page.clock.pauseAt(1000);
+      }
       if (options.storedAppearance !== undefined) {
         await page.addInitScript((stored) => {
           window.localStorage.setItem("brisk-vane:appearance", stored);
