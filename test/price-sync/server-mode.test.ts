@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import type { Fault } from "../../servers/common.ts";
 import { type MakerServer, startMakerServer } from "../../servers/maker/index.ts";
 import { CHECK_INTERVAL_MS } from "../../src/price-sync/index.ts";
-import { makeSync, shipped, steadyServiceClock, tempFolder } from "./helpers.ts";
+import { makeSync, recordingClient, shipped, steadyServiceClock, tempFolder } from "./helpers.ts";
 
 let server: MakerServer;
 const cachePath = tempFolder();
@@ -235,12 +235,7 @@ describe("server refresh", () => {
 
 describe("the HTTP client", () => {
   it("every request of a refresh and an insight goes through the one it is given", async () => {
-    const asked: string[] = [];
-    // The platform's client (Electron's net.fetch, which follows the system proxy) stands here.
-    const client = ((input: string, init?: RequestInit) => {
-      asked.push(new URL(input).pathname);
-      return fetch(input, init);
-    }) as typeof fetch;
+    const { client, asked } = recordingClient();
     const { sync } = serverSync({ fetch: client });
     expect((await sync.refresh()).state).toBe("fresh");
     await sync.getPetInsight("Bat Dragon", "D");

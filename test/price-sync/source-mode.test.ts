@@ -6,7 +6,7 @@ import {
   fetchRemoteSnapshot,
   type PriceSync,
 } from "../../src/price-sync/index.ts";
-import { makeSync, shipped, steadyServiceClock, tempFolder } from "./helpers.ts";
+import { makeSync, recordingClient, shipped, steadyServiceClock, tempFolder } from "./helpers.ts";
 
 let server: SourceServer;
 const cachePath = tempFolder();
@@ -209,11 +209,7 @@ describe("source refresh", () => {
 
 describe("the HTTP client", () => {
   it("every request of a source refresh goes through the one it is given", async () => {
-    const asked: string[] = [];
-    const client = ((input: string, init?: RequestInit) => {
-      asked.push(new URL(input).pathname);
-      return fetch(input, init);
-    }) as typeof fetch;
+    const { client, asked } = recordingClient();
     const { sync } = sourceSync({ fetch: client });
     expect((await sync.refresh()).state).toBe("fresh");
     expect(asked.length).toBe(server.requests.length);
