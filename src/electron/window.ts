@@ -1,6 +1,6 @@
 // One program window in Electron. Thin: it maps the port onto BrowserWindow
 // and keeps the security settings in one place.
-import { BrowserWindow } from "electron";
+import { BrowserWindow, shell } from "electron";
 import type {
   PageName,
   PlatformWindow,
@@ -10,7 +10,12 @@ import type {
   WindowListener,
   WindowOptions,
 } from "../platform/index.ts";
-import { PAGE_FILES, pageAddress } from "../platform/index.ts";
+import {
+  guardNavigation,
+  type NavigationGuard,
+  PAGE_FILES,
+  pageAddress,
+} from "../platform/index.ts";
 import { EVENT_CHANNEL } from "./channels.ts";
 
 export const PAGE_SCHEME = "quillabee";
@@ -19,7 +24,12 @@ export const PAGE_ORIGIN = `${PAGE_SCHEME}://app`;
 export const OPAQUE_BACKGROUND = "#13111f";
 
 export function isPageAddress(address: string): boolean {
-  return address.startsWith(`${PAGE_ORIGIN}/`);
+  try {
+    const url = new URL(address);
+    return url.protocol === `${PAGE_SCHEME}:` && url.host === "app";
+  } catch {
+    return false;
+  }
 }
 
 /** The recognizer page's address, whatever query or fragment it carries. */
@@ -36,6 +46,12 @@ export interface WindowTraits {
   /** Windows can be left out of screen captures (Windows and macOS). */
   contentProtection: boolean;
 }
+
+const NAVIGATION_GUARD: NavigationGuard = {
+  isOwnPage: isPageAddress,
+  openExternal: (address) => shell.openExternal(address),
+  log: (line) => console.error(line),
+};
 
 export class ElectronWindow implements PlatformWindow {
   readonly id: number;
@@ -104,16 +120,13 @@ export class ElectronWindow implements PlatformWindow {
     contents.once("did-finish-load", painted);
     contents.once("did-fail-load", painted);
     contents.setWindowOpenHandler(({ url }) => {
-      this.emit("open-request", url);
+      if (this.listeners.get("open-request")?.length) this.emit("open-request", url);
+      else guardNavigation(url, NAVIGATION_GUARD);
       return { action: "deny" };
     });
-    contents.on("will-navigate", (event) => {
-      this.emit("navigate", { address: event.url, preventDefault: () => event.preventDefault() });
-    });
+    contents.on("will-navigate", (event) => this.navigating(event));
     contents.on("will-redirect", (event) => {
-      if (event.isMainFrame) {
-        this.emit("navigate", { address: event.url, preventDefault: () => event.preventDefault() });
-      }
+      if (event.isMainFrame) this.navigating(event);
     });
     contents.on("did-fail-load", (_event, code, description, address, isMainFrame) => {
       // -3 (aborted) is a navigation the program itself cancelled, not a failed load.
@@ -142,6 +155,12 @@ export class ElectronWindow implements PlatformWindow {
     contents.on("did-start-navigation", (details) => {
       if (details.isMainFrame && !details.isSameDocument) this.emit("load-started", undefined);
     });
+  }
+
+  /** The core hears of a navigation first; whatever it says, only the program's pages are shown. */
+  private navigating(event: { url: string; preventDefault(): void }): void {
+    this.emit("navigate", { address: event.url, preventDefault: () => event.preventDefault() });
+    if (guardNavigation(event.url, NAVIGATION_GUARD)) event.preventDefault();
   }
 
   emit<E extends WindowEventName>(event: E, payload: WindowEventMap[E]): void {

@@ -41,6 +41,8 @@ export interface PriceSyncOptions {
   /** The platform's HTTP client; the runtime's own fetch when none. */
   fetch?: typeof fetch;
   onUpdate(update: PricesUpdate): void;
+  /** The core's log, for a damaged cache and other recoverable faults. */
+  warn(line: string): void;
 }
 
 /** The key-based account client. */

@@ -82,7 +82,17 @@ export {
   imageLoadMessage,
   PNG_DATA_URL_PREFIX,
   pngDataUrl,
+  shownSource,
 } from "./png.ts";
+export {
+  FRAME_PIXEL_LIMIT,
+  ImageTooLargeError,
+  type PixelLimit,
+  PngFormatError,
+  type PngHeader,
+  readPngHeader,
+  TEMPLATE_PIXEL_LIMIT,
+} from "./png-decoder.ts";
 export { slimReading } from "./reading.ts";
 export {
   createRecognizer,

@@ -7,7 +7,7 @@ import { type RecognitionResult, recognizePrepared, type SlotCache } from "./fra
 import type { RgbaImage } from "./image.ts";
 import { createMatchCache, type MatchCache } from "./match-cache.ts";
 import { type MatchResult, matchPet } from "./matching.ts";
-import { decodeImageDataUrl, imageLoadMessage } from "./png.ts";
+import { decodeImageDataUrl, ImageLoadError, imageLoadMessage } from "./png.ts";
 import type { SlotSample } from "./slot-sample.ts";
 import {
   createTemplatePreparer,
@@ -88,8 +88,8 @@ export function createRecognizer(options: RecognizerOptions = {}): Recognizer {
       let frame: RgbaImage;
       try {
         frame = decodeImageDataUrl(image);
-      } catch {
-        throw new Error(imageLoadMessage(image));
+      } catch (error) {
+        throw new Error(error instanceof ImageLoadError ? error.message : imageLoadMessage(image));
       }
       return recognizeBuffer(frame, entries, precomputed);
     },

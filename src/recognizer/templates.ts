@@ -7,6 +7,7 @@ import {
 } from "./descriptors.ts";
 import type { RgbaImage } from "./image.ts";
 import { decodeImageBytes, decodeImageDataUrl, ImageLoadError } from "./png.ts";
+import { TEMPLATE_PIXEL_LIMIT } from "./png-decoder.ts";
 import type { PrecomputedEntry, PreparedTemplate, TemplateEntry } from "./types.ts";
 
 export const TEMPLATE_PREPARE_CONCURRENCY = 24;
@@ -38,7 +39,9 @@ function loadImage(
   const shared = loads.get(key);
   if (shared) return shared;
   const load = (async () => {
-    if (embedded || source.startsWith("data:")) return decodeImageDataUrl(source);
+    if (embedded || source.startsWith("data:")) {
+      return decodeImageDataUrl(source, TEMPLATE_PIXEL_LIMIT);
+    }
     if (!readFile) throw new ImageLoadError(source);
     let bytes: Uint8Array;
     try {
@@ -46,7 +49,7 @@ function loadImage(
     } catch {
       throw new ImageLoadError(source);
     }
-    return decodeImageBytes(bytes, source);
+    return decodeImageBytes(bytes, source, TEMPLATE_PIXEL_LIMIT);
   })();
   loads.set(key, load);
   const forget = () => {
@@ -66,10 +69,25 @@ function preparedFromImage(entry: TemplateEntry, image: RgbaImage): PreparedTemp
   return { ...entry, descriptor, rawDescriptor, fingerprint };
 }
 
-function preparedFromStored(entry: TemplateEntry, stored: PrecomputedEntry) {
+/** Cells the mask really covers; a stored count could say anything. */
+function maskCells(mask: Uint8Array): number {
+  let cells = 0;
+  for (const cell of mask) cells += cell;
+  return cells;
+}
+
+/** A stored descriptor as a template; null when unreadable, "empty" when it shows no object. */
+function preparedFromStored(
+  entry: TemplateEntry,
+  stored: PrecomputedEntry,
+): PreparedTemplate | "empty" | null {
   const descriptor = hydrateDescriptor(stored.descriptor);
   const rawDescriptor = descriptor && hydrateDescriptor(stored.rawDescriptor);
   if (!descriptor || !rawDescriptor) return null;
+  // The same minimum as for a picture: an empty descriptor would count as a template and name nothing.
+  for (const d of [descriptor, rawDescriptor]) {
+    if (Math.min(d.foreground, maskCells(d.mask)) <= MIN_FOREGROUND_CELLS) return "empty";
+  }
   const fingerprint = createFingerprint(descriptor) as Uint8Array;
   return { ...entry, descriptor, rawDescriptor, fingerprint };
 }
@@ -130,13 +148,22 @@ export function createTemplatePreparer(): TemplatePreparer {
     }
     const results: (PreparedTemplate | null)[] = new Array(list.length).fill(null);
     const pending: number[] = [];
+    const empty: string[] = [];
     list.forEach((entry, i) => {
       const stored = entry.server || entry.learned ? undefined : byFile.get(entry.file);
       const prepared =
         stored && stored.name === entry.name ? preparedFromStored(entry, stored) : null;
-      if (prepared) results[i] = prepared;
+      if (prepared === "empty") empty.push(entry.name);
+      else if (prepared) results[i] = prepared;
       else pending.push(i);
     });
+    if (empty.length > 0) {
+      const shown = empty.slice(0, 5).join(", ");
+      const more = empty.length > 5 ? ` и ещё ${empty.length - 5}` : "";
+      warn(
+        `Эталоны без предмета в готовых дескрипторах пропущены (${empty.length}): ${shown}${more}`,
+      );
+    }
     let next = 0;
     const loader = async () => {
       while (next < pending.length) {

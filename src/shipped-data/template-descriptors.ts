@@ -1,15 +1,17 @@
 // Precomputed descriptors of the built-in templates, made with the engine's own
 // describe steps so that they equal what the engine computes from the images.
-import { readFile } from "node:fs/promises";
 import { isAbsolute, join, relative, resolve } from "node:path";
 import { CatalogDataError } from "../catalog/index.ts";
 import { writeFileWhole } from "../persist/index.ts";
 import {
   decodePng,
   describeTemplateImage,
+  ImageTooLargeError,
   type PrecomputedEntry,
+  TEMPLATE_PIXEL_LIMIT,
   type TemplateDescriptorsFile,
 } from "../recognizer/index.ts";
+import { type DataFileError, readFileInside, TEMPLATE_FILE_MAX_BYTES } from "./data-file.ts";
 import { readShippedJson } from "./index.ts";
 
 export const TEMPLATE_LIST_FILE = "data/templates.json";
@@ -65,27 +67,22 @@ function insideRoot(root: string, file: string): string | null {
 
 /** Reads template pictures only from inside the root, whatever the list names. */
 export function templateFileReader(root: string): (file: string) => Promise<Uint8Array> {
-  return async (file) => {
-    const path = insideRoot(root, file);
-    if (!path) throw new Error("outside the data root");
-    return new Uint8Array(await readFile(path));
-  };
+  return (file) => readFileInside(root, file, TEMPLATE_FILE_MAX_BYTES);
 }
 
 async function describeOne(root: string, entry: BuiltInTemplateEntry) {
-  const path = insideRoot(root, entry.file);
-  if (!path) return { reason: "путь ведёт за пределы папки программы" };
+  if (!insideRoot(root, entry.file)) return { reason: "путь ведёт за пределы папки программы" };
   let bytes: Uint8Array;
   try {
-    bytes = await readFile(path);
+    bytes = await readFileInside(root, entry.file, TEMPLATE_FILE_MAX_BYTES);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    return { reason: code === "ENOENT" ? "файл не найден" : `файл не читается (${code})` };
+    return { reason: (error as DataFileError).reason };
   }
   let described: PrecomputedEntry | null;
   try {
-    described = describeTemplateImage(entry, decodePng(bytes));
-  } catch {
+    described = describeTemplateImage(entry, decodePng(bytes, TEMPLATE_PIXEL_LIMIT));
+  } catch (error) {
+    if (error instanceof ImageTooLargeError) return { reason: error.message };
     return { reason: "не PNG или файл повреждён" };
   }
   return described ? { described } : { reason: "на картинке не найден предмет" };

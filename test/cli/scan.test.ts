@@ -1,10 +1,12 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { copyFileSync, mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { processIo } from "../../src/cli/command.ts";
 import { main } from "../../src/cli/main.ts";
 import { encodePng } from "../../src/recognizer/index.ts";
+import { crc32 } from "../recognizer/png-writer.ts";
 import { benchTemplates, drawScene, iconSet } from "../recognizer/recognition-scenes.ts";
 
 function capture() {
@@ -87,5 +89,61 @@ describe("quillabee scan", () => {
     expect(await main(["scan", ...args, ...dataRoot], io)).not.toBe(0);
     expect(err.join("\n")).toContain(text);
     expect(err.join("\n")).not.toMatch(/\n\s+at /);
+  });
+});
+
+describe("quillabee scan with bad files", () => {
+  const missing = join(root, "missing.png");
+
+  it("reports a bad file in its place and scans the rest", async () => {
+    const { io, out, err } = capture();
+    expect(await main(["scan", shot, missing, shot, "--data-root", root], io)).toBe(1);
+    expect(out.filter((line) => line === shot)).toHaveLength(2);
+    expect(err).toEqual([`quillabee scan: файл не найден: ${missing}`]);
+  });
+
+  it("prints a JSON line with an error member for a bad file", async () => {
+    const { io, out } = capture();
+    expect(await main(["scan", shot, notPng, shot, "--json", "--data-root", root], io)).toBe(1);
+    const lines = out.map((line) => JSON.parse(line));
+    expect(lines.map((line) => line.image)).toEqual([shot, notPng, shot]);
+    expect(lines[1]).toEqual({
+      image: notPng,
+      error: `не удалось декодировать изображение: ${notPng}`,
+    });
+    expect(lines[2].you[0].name).toBe("Icon 0");
+  });
+
+  it("refuses a screenshot that declares too many pixels", async () => {
+    const huge = join(root, "huge.png");
+    const header = encodePng({ data: new Uint8Array(4), width: 1, height: 1 });
+    // Same file with the width written as 2147483647 and the header's CRC fixed.
+    const bytes = Buffer.from(header);
+    bytes.writeUInt32BE(0x7fffffff, 16);
+    bytes.writeUInt32BE(crc32(bytes.subarray(12, 29)), 29);
+    writeFileSync(huge, bytes);
+    const { io, err } = capture();
+    expect(await main(["scan", huge, "--data-root", root], io)).toBe(1);
+    expect(err[0]).toContain("Изображение слишком большое: 2147483647 × 1 пикселей");
+  });
+
+  it("reads no template that is a FIFO, a link out of the root or a device", async () => {
+    const hostile = mkdtempSync(join(tmpdir(), "quillabee-hostile-"));
+    mkdirSync(join(hostile, "data"));
+    mkdirSync(join(hostile, "assets"));
+    execFileSync("mkfifo", [join(hostile, "assets/fifo.png")]);
+    symlinkSync("/dev/zero", join(hostile, "assets/zero.png"));
+    symlinkSync(shot, join(hostile, "assets/outside.png"));
+    const entries = ["fifo", "zero", "outside"].map((name) => ({
+      name,
+      file: `assets/${name}.png`,
+      supportsAttributes: true,
+      tradeType: "pet",
+    }));
+    writeFileSync(join(hostile, "data/templates.json"), JSON.stringify(entries));
+    copyFileSync(join(root, "data/pets.json"), join(hostile, "data/pets.json"));
+    const { io, out } = capture();
+    expect(await main(["scan", shot, "--json", "--data-root", hostile], io)).toBe(0);
+    expect(JSON.parse(out[0]).templateCount).toBe(0);
   });
 });

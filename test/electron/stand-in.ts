@@ -19,6 +19,7 @@ export const electronState = {
   permissionRequest: null as null | ((...args: unknown[]) => void),
   permissionCheck: null as null | ((...args: unknown[]) => boolean),
   fetched: [] as string[],
+  opened: [] as string[],
 };
 
 const note = (line: string) => electronState.journal.push(line);
@@ -40,6 +41,7 @@ export function resetElectron(): void {
   electronState.permissionRequest = null;
   electronState.permissionCheck = null;
   electronState.fetched = [];
+  electronState.opened = [];
 }
 
 class WebContents extends EventEmitter {
@@ -215,7 +217,10 @@ export const electron = {
     },
   },
   shell: {
-    openExternal: async (address: string) => note(`openExternal ${address}`),
+    openExternal: async (address: string) => {
+      electronState.opened.push(address);
+      note(`openExternal ${address}`);
+    },
   },
   clipboard: { writeText: () => {} },
   globalShortcut: {

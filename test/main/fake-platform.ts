@@ -135,6 +135,7 @@ export interface FakePlatformOptions {
   fetch?: typeof fetch;
   refusedShortcuts?: string[];
   sources?: CaptureSourceInfo[];
+  userDataPath?: string;
 }
 
 export class FakePlatform implements Platform {
@@ -229,7 +230,7 @@ export class FakePlatform implements Platform {
     openExternal: async (address: string) => {
       this.opened.push(address);
     },
-    userDataPath: () => "/user-data",
+    userDataPath: () => this.settings.userDataPath ?? "/user-data",
     hostName: () => "desk",
     platformName: () => this.settings.platformName ?? "linux",
     version: () => "9.8.7",
