@@ -1,8 +1,15 @@
 // Recognition costs with about 3,500 prepared templates: a warm frame (every
 // slot from the slot cache), a cold frame (every slot matched, verified and
 // recovered), one cold slot match, one slot through the raw rescue, and
-// preparing the list from precomputed descriptors. Medians of repeated runs.
-import { createRecognizer, detectAttributes, sampleSlot } from "../src/recognizer/index.ts";
+// preparing the list from precomputed descriptors. Medians of repeated runs,
+// for each rule set (`RULES=refined` or `RULES=specified` times one of them).
+import {
+  createRecognizer,
+  detectAttributes,
+  isRecognitionRules,
+  RECOGNITION_RULES,
+  sampleSlot,
+} from "../src/recognizer/index.ts";
 import { templatePack } from "../src/recognizer/match-kernels.ts";
 import { seededRandom } from "../test/recognizer/frame-generator.ts";
 import {
@@ -11,13 +18,10 @@ import {
   iconSet,
   type SlotPlan,
 } from "../test/recognizer/recognition-scenes.ts";
-import { measure } from "./support/measure.ts";
-
-const engine = createRecognizer();
+import { measure, median } from "./support/measure.ts";
 
 const TEMPLATE_COUNT = 3500;
 const icons = iconSet(8, { distinct: 300, lookAlikes: 40, pale: 20 });
-const set = benchTemplates(icons, TEMPLATE_COUNT, 8);
 const random = seededRandom(17);
 const letters = ["F", "R", "N", "M"] as const;
 const plan: SlotPlan[] = Array.from({ length: 18 }, (_, i) => ({
@@ -25,64 +29,6 @@ const plan: SlotPlan[] = Array.from({ length: 18 }, (_, i) => ({
   badges: icons[(i * 13) % 300].pet && random() < 0.4 ? [letters[i % 4]] : [],
 }));
 const scene = drawScene(1920, 1080, 5, plan);
-
-async function prepared() {
-  engine.resetTemplates();
-  return engine.prepareTemplates(set.entries, set.precomputed);
-}
-
-console.log(
-  `templates: ${set.prepared.length} (${icons.length} drawn icons, the rest generated stand-ins)`,
-);
-
-await measure("prepare from precomputed descriptors", 7, prepared);
-// Matching lays a new list out once, on its first slot.
-{
-  const list = await prepared();
-  await measure("lay the prepared list out for matching", 7, () => templatePack([...list]));
-}
-
-const templates = await prepared();
-await engine.recognizeBuffer(scene.frame, set.entries, set.precomputed);
-const warm = await engine.recognizeBuffer(scene.frame, set.entries, set.precomputed);
-if (warm.cachedSlots !== 18)
-  throw new Error(`warm frame answered ${warm.cachedSlots} slots from the cache`);
-await measure(
-  "warm frame 1920×1080, 18 slots cached",
-  30,
-  () => engine.recognizeBuffer(scene.frame, set.entries, set.precomputed),
-  12,
-);
-
-await measure(
-  "cold frame 1920×1080, 18 occupied slots",
-  9,
-  async () => {
-    engine.matchCache.clear();
-    engine.clearSlotCache();
-    const result = await engine.recognizeBuffer(scene.frame, set.entries, set.precomputed);
-    if (result.cachedSlots !== 0) throw new Error("cold frame hit the slot cache");
-  },
-  300,
-);
-
-const list = templates;
-const samples = scene.rects.map((rect) => ({
-  sample: sampleSlot(scene.frame, rect),
-  attributes: detectAttributes(scene.frame, rect),
-}));
-let slot = 0;
-await measure(
-  "one cold slot match",
-  90,
-  () => {
-    engine.matchCache.clear();
-    const { sample, attributes } = samples[slot++ % samples.length];
-    return engine.matchPet(sample, list, attributes);
-  },
-  15,
-);
-
 // A slot showing an icon that has no template: the first pass rejects it and
 // every eligible template is compared by raw pixels.
 const stranger = iconSet(99, { distinct: 1, lookAlikes: 0, pale: 0 })[0].icon;
@@ -90,13 +36,107 @@ const unknown = drawScene(1920, 1080, 6, [
   { icon: stranger, badges: [] },
   ...new Array(17).fill(null),
 ]);
-const unknownSample = sampleSlot(unknown.frame, unknown.rects[0]);
-engine.matchCache.clear();
-const rescued = engine.matchPet(unknownSample, list, []);
-console.log(
-  `  (raw-rescue slot: first pass ${rescued.matchSource}, name ${rescued.name ?? "none"})`,
-);
-await measure("one slot through the raw rescue", 30, () => {
+const asked = process.env.RULES;
+const ruleSets = isRecognitionRules(asked) ? [asked] : RECOGNITION_RULES;
+
+for (const rules of ruleSets) {
+  const engine = createRecognizer({ rules });
+  const set = benchTemplates(icons, TEMPLATE_COUNT, 8, { rules });
+  console.log(`\n-- ${rules} rules`);
+
+  async function prepared() {
+    engine.resetTemplates();
+    return engine.prepareTemplates(set.entries, set.precomputed);
+  }
+
+  console.log(
+    `templates: ${set.prepared.length} (${icons.length} drawn icons, the rest generated stand-ins)`,
+  );
+
+  await measure("prepare from precomputed descriptors", 7, prepared);
+  // Matching lays a new list out once, on its first slot.
+  {
+    const list = await prepared();
+    await measure("lay the prepared list out for matching", 7, () => templatePack([...list]));
+  }
+
+  const templates = await prepared();
+  await engine.recognizeBuffer(scene.frame, set.entries, set.precomputed);
+  const warm = await engine.recognizeBuffer(scene.frame, set.entries, set.precomputed);
+  if (warm.cachedSlots !== 18)
+    throw new Error(`warm frame answered ${warm.cachedSlots} slots from the cache`);
+  await measure(
+    "warm frame 1920×1080, 18 slots cached",
+    30,
+    () => engine.recognizeBuffer(scene.frame, set.entries, set.precomputed),
+    12,
+  );
+
+  await measure(
+    "cold frame 1920×1080, 18 occupied slots",
+    9,
+    async () => {
+      engine.matchCache.clear();
+      engine.clearSlotCache();
+      const result = await engine.recognizeBuffer(scene.frame, set.entries, set.precomputed);
+      if (result.cachedSlots !== 0) throw new Error("cold frame hit the slot cache");
+    },
+    300,
+  );
+
+  const list = templates;
+  const samples = scene.rects.map((rect) => ({
+    sample: sampleSlot(scene.frame, rect, null, null, rules),
+    attributes: detectAttributes(scene.frame, rect),
+  }));
+  let slot = 0;
+  await measure(
+    "one cold slot match",
+    90,
+    () => {
+      engine.matchCache.clear();
+      const { sample, attributes } = samples[slot++ % samples.length];
+      return engine.matchPet(sample, list, attributes);
+    },
+    15,
+  );
+
+  const unknownSample = sampleSlot(unknown.frame, unknown.rects[0], null, null, rules);
   engine.matchCache.clear();
-  return engine.matchPet(unknownSample, list, []);
-});
+  const rescued = engine.matchPet(unknownSample, list, []);
+  console.log(
+    `  (raw-rescue slot: first pass ${rescued.matchSource}, name ${rescued.name ?? "none"})`,
+  );
+  await measure("one slot through the raw rescue", 30, () => {
+    engine.matchCache.clear();
+    return engine.matchPet(unknownSample, list, []);
+  });
+}
+
+// The two rule sets' cold frames taken in turns, so that a busy machine
+// weighs on both alike.
+if (ruleSets.length > 1) {
+  const engines = ruleSets.map((rules) => ({
+    rules,
+    engine: createRecognizer({ rules }),
+    set: benchTemplates(icons, TEMPLATE_COUNT, 8, { rules }),
+    times: [] as number[],
+  }));
+  for (const { engine, set } of engines)
+    await engine.prepareTemplates(set.entries, set.precomputed);
+  for (let round = 0; round < 10; round++) {
+    for (const run of engines) {
+      run.engine.matchCache.clear();
+      run.engine.clearSlotCache();
+      const started = performance.now();
+      await run.engine.recognizeBuffer(scene.frame, run.set.entries, run.set.precomputed);
+      if (round > 0) run.times.push(performance.now() - started);
+    }
+  }
+  console.log("\n-- cold frames in turns");
+  for (const run of engines) {
+    console.log(
+      `${`cold frame, ${run.rules} rules`.padEnd(46)} median ${median(run.times).toFixed(2).padStart(8)} ms  (${run.times.length} runs)`,
+    );
+  }
+}

@@ -7,6 +7,7 @@ import type { RgbaImage } from "./image.ts";
 import type { MatchCache } from "./match-cache.ts";
 import type { MatchResult } from "./matching.ts";
 import { matchPet } from "./matching.ts";
+import type { RecognitionRules } from "./rules.ts";
 import { isLikelyFilled, sampleSlot, slotEvidence } from "./slot-sample.ts";
 import type { PreparedTemplate, SlotRect } from "./types.ts";
 import { recoverLightPet, verifyIdentity } from "./verification.ts";
@@ -197,12 +198,13 @@ function detectSlot(
   rect: SlotRect,
   templates: readonly PreparedTemplate[],
   matchCache: MatchCache,
+  rules: RecognitionRules,
 ): SlotDetection | null {
-  const sample = sampleSlot(frame, rect);
+  const sample = sampleSlot(frame, rect, null, null, rules);
   if (!isLikelyFilled(sample.rawPixels)) return null;
   const attributes = detectAttributes(frame, rect);
-  const matched = matchPet(sample, templates, attributes, matchCache);
-  const verified = verifyIdentity(frame, rect, matched, templates);
+  const matched = matchPet(sample, templates, attributes, matchCache, rules);
+  const verified = verifyIdentity(frame, rect, matched, templates, rules);
   const recovered = recoverLightPet(frame, rect, verified, templates, attributes);
   const evidence = slotEvidence(frame, rect, sample);
   return {
@@ -221,6 +223,7 @@ export function recognizePrepared(
   templates: readonly PreparedTemplate[],
   slotCache: SlotCache,
   matchCache: MatchCache,
+  rules: RecognitionRules = "specified",
 ): RecognitionResult {
   const grid = detectTradeSlots(frame.data, frame.width, frame.height);
   const slotRects = grid ? { you: grid.you, them: grid.them } : null;
@@ -258,7 +261,7 @@ export function recognizePrepared(
           : null;
         continue;
       }
-      const detection = detectSlot(frame, rect, templates, matchCache);
+      const detection = detectSlot(frame, rect, templates, matchCache, rules);
       slotCache.set(key, {
         pixels: rectPixels(frame, rect, cached?.pixels),
         width: rect.width,

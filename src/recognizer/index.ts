@@ -100,6 +100,12 @@ export {
   type RecognizerOptions,
   tradeRecognizer,
 } from "./recognizer.ts";
+export {
+  DEFAULT_RULES,
+  isRecognitionRules,
+  RECOGNITION_RULES,
+  type RecognitionRules,
+} from "./rules.ts";
 export { drawScaled, type Smoothing, scaleImage, scaleRegion } from "./scale.ts";
 export {
   isLikelyFilled,
@@ -111,12 +117,15 @@ export {
 } from "./slot-sample.ts";
 export {
   createTemplatePreparer,
+  describedBy,
   describeTemplateImage,
   type PrepareOptions,
+  precomputedEntriesOf,
   TEMPLATE_PREPARE_CONCURRENCY,
   type TemplateFileReader,
   type TemplatePreparer,
 } from "./templates.ts";
+export { sampleRawForeground } from "./twin-colour.ts";
 export type {
   Fingerprint,
   PrecomputedEntry,

@@ -8,6 +8,7 @@ import type { RgbaImage } from "./image.ts";
 import { createMatchCache, type MatchCache } from "./match-cache.ts";
 import { type MatchResult, matchPet } from "./matching.ts";
 import { decodeImageDataUrl, ImageLoadError, imageLoadMessage } from "./png.ts";
+import { DEFAULT_RULES, type RecognitionRules } from "./rules.ts";
 import type { SlotSample } from "./slot-sample.ts";
 import {
   createTemplatePreparer,
@@ -19,9 +20,12 @@ import type { PrecomputedEntry, PreparedTemplate, TemplateEntry } from "./types.
 export interface RecognizerOptions {
   /** How built-in template files are read (file system, page fetch). */
   readFile?: TemplateFileReader;
+  /** The rule set this engine describes, samples and decides by; "refined" unless told. */
+  rules?: RecognitionRules;
 }
 
 export interface Recognizer {
+  readonly rules: RecognitionRules;
   readonly ATTRIBUTE_ORDER: typeof ATTRIBUTE_ORDER;
   readonly getKey: typeof getKey;
   /**
@@ -59,7 +63,8 @@ export interface Recognizer {
 }
 
 export function createRecognizer(options: RecognizerOptions = {}): Recognizer {
-  const preparer = createTemplatePreparer();
+  const rules = options.rules ?? DEFAULT_RULES;
+  const preparer = createTemplatePreparer(rules);
   if (options.readFile) preparer.setReader(options.readFile);
   const slotCache: SlotCache = new Map();
   const matchCache = createMatchCache();
@@ -75,10 +80,11 @@ export function createRecognizer(options: RecognizerOptions = {}): Recognizer {
     precomputed: readonly PrecomputedEntry[],
   ): Promise<RecognitionResult> {
     const templates = await preparer.prepare(entries, precomputed);
-    return recognizePrepared(frame, templates, slotCache, matchCache);
+    return recognizePrepared(frame, templates, slotCache, matchCache, rules);
   }
 
   return {
+    rules,
     ATTRIBUTE_ORDER,
     getKey,
     prepareTemplates: preparer.prepare,
@@ -94,7 +100,7 @@ export function createRecognizer(options: RecognizerOptions = {}): Recognizer {
       return recognizeBuffer(frame, entries, precomputed);
     },
     matchPet: (sample, templates, attributes) =>
-      matchPet(sample, templates, attributes, matchCache),
+      matchPet(sample, templates, attributes, matchCache, rules),
     setTemplateFileReader: preparer.setReader,
     onTemplatesReset: preparer.onReset,
     clearSlotCache: () => slotCache.clear(),

@@ -8,6 +8,7 @@ import {
 import type { RgbaImage } from "./image.ts";
 import { decodeImageBytes, decodeImageDataUrl, ImageLoadError } from "./png.ts";
 import { TEMPLATE_PIXEL_LIMIT } from "./png-decoder.ts";
+import { DEFAULT_RULES, isRecognitionRules, type RecognitionRules } from "./rules.ts";
 import type { PrecomputedEntry, PreparedTemplate, TemplateEntry } from "./types.ts";
 
 export const TEMPLATE_PREPARE_CONCURRENCY = 24;
@@ -59,8 +60,12 @@ function loadImage(
   return load;
 }
 
-function preparedFromImage(entry: TemplateEntry, image: RgbaImage): PreparedTemplate | null {
-  const descriptor = describeTemplate(image);
+function preparedFromImage(
+  entry: TemplateEntry,
+  image: RgbaImage,
+  rules: RecognitionRules,
+): PreparedTemplate | null {
+  const descriptor = describeTemplate(image, rules);
   if (!descriptor) return null;
   const rawDescriptor = describeRawTemplate(image);
   if (descriptor.foreground <= MIN_FOREGROUND_CELLS) return null;
@@ -121,7 +126,27 @@ export interface TemplatePreparer {
   setReader(reader: TemplateFileReader | null): void;
 }
 
-export function createTemplatePreparer(): TemplatePreparer {
+/**
+ * The entries of a parsed descriptors file, each marked with the rules that
+ * made it (the file's own mark where an entry has none); none for a file that
+ * is not one.
+ */
+export function precomputedEntriesOf(file: unknown): PrecomputedEntry[] {
+  if (!file || typeof file !== "object") return [];
+  const { entries, rules } = file as { entries?: unknown; rules?: unknown };
+  if (!Array.isArray(entries)) return [];
+  if (!isRecognitionRules(rules)) return entries as PrecomputedEntry[];
+  return entries.map((entry) =>
+    entry && typeof entry === "object" && !("rules" in entry) ? { ...entry, rules } : entry,
+  ) as PrecomputedEntry[];
+}
+
+/** Whether a precomputed entry was described by these rules (an unmarked one by "specified"). */
+export function describedBy(stored: PrecomputedEntry, rules: RecognitionRules): boolean {
+  return (stored.rules ?? "specified") === rules;
+}
+
+export function createTemplatePreparer(rules: RecognitionRules = "specified"): TemplatePreparer {
   let defaultReader: TemplateFileReader | null = null;
   let descriptorCache: PreparedTemplate[] | null = null;
   let generation = 0;
@@ -151,8 +176,11 @@ export function createTemplatePreparer(): TemplatePreparer {
     const empty: string[] = [];
     list.forEach((entry, i) => {
       const stored = entry.server || entry.learned ? undefined : byFile.get(entry.file);
+      // Descriptors of the other rule set are described afresh, never used.
       const prepared =
-        stored && stored.name === entry.name ? preparedFromStored(entry, stored) : null;
+        stored && stored.name === entry.name && describedBy(stored, rules)
+          ? preparedFromStored(entry, stored)
+          : null;
       if (prepared === "empty") empty.push(entry.name);
       else if (prepared) results[i] = prepared;
       else pending.push(i);
@@ -180,7 +208,7 @@ export function createTemplatePreparer(): TemplatePreparer {
           );
           continue;
         }
-        results[i] = preparedFromImage(entry, image);
+        results[i] = preparedFromImage(entry, image, rules);
         image = null;
       }
     };
@@ -216,12 +244,14 @@ export function createTemplatePreparer(): TemplatePreparer {
 export function describeTemplateImage(
   entry: Pick<TemplateEntry, "name" | "file">,
   image: RgbaImage,
+  rules: RecognitionRules = DEFAULT_RULES,
 ): PrecomputedEntry | null {
-  const descriptor = describeTemplate(image);
+  const descriptor = describeTemplate(image, rules);
   if (!descriptor) return null;
   return {
     name: entry.name,
     file: entry.file,
+    rules,
     descriptor: storeDescriptor(descriptor),
     rawDescriptor: storeDescriptor(describeRawTemplate(image)),
   };

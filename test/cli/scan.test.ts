@@ -1,11 +1,18 @@
 import { execFileSync } from "node:child_process";
 import { copyFileSync, mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { processIo } from "../../src/cli/command.ts";
 import { main } from "../../src/cli/main.ts";
-import { encodePng } from "../../src/recognizer/index.ts";
+import {
+  createRecognizer,
+  decodeImageBytes,
+  encodePng,
+  type RecognitionResult,
+} from "../../src/recognizer/index.ts";
+import { renderIcon } from "../recognizer/frame-generator.ts";
 import { crc32 } from "../recognizer/png-writer.ts";
 import { benchTemplates, drawScene, iconSet } from "../recognizer/recognition-scenes.ts";
 
@@ -89,6 +96,47 @@ describe("quillabee scan", () => {
     expect(await main(["scan", ...args, ...dataRoot], io)).not.toBe(0);
     expect(err.join("\n")).toContain(text);
     expect(err.join("\n")).not.toMatch(/\n\s+at /);
+  });
+
+  it("reads by the refined rules unless told, and by today's rules with --rules specified", async () => {
+    // Pictures on backdrops, which the two rule sets describe differently, and
+    // descriptors the tool wrote by the refined rules.
+    const pictured = mkdtempSync(join(tmpdir(), "quillabee-scan-rules-"));
+    mkdirSync(join(pictured, "data"));
+    mkdirSync(join(pictured, "assets"));
+    const entries = named.map((n, i) => {
+      const file = `assets/${i}.png`;
+      const backdrop = i % 2 === 0 ? ([240, 240, 240] as const) : undefined;
+      writeFileSync(join(pictured, file), encodePng(renderIcon(n.icon, 120, backdrop)));
+      return {
+        name: n.icon.name,
+        file,
+        supportsAttributes: n.pet,
+        tradeType: n.pet ? "pet" : "item",
+      };
+    });
+    writeFileSync(join(pictured, "data/templates.json"), JSON.stringify(entries));
+    writeFileSync(join(pictured, "data/pets.json"), "[]");
+    expect(await main(["describe-templates", "--data-root", pictured], capture().io)).toBe(0);
+    const frame = decodeImageBytes(new Uint8Array(await readFile(shot)), shot);
+    const readUnder = (f: string) => readFile(join(pictured, f));
+    const scans: Record<string, RecognitionResult> = {};
+    for (const rules of ["refined", "specified"] as const) {
+      const { io, out } = capture();
+      const asked = rules === "refined" ? [] : ["--rules", rules];
+      expect(await main(["scan", shot, "--json", "--data-root", pictured, ...asked], io)).toBe(0);
+      const { processingMs: _ms, image: _image, ...read } = JSON.parse(out[0]);
+      // The same reading as an engine of those rules that describes every picture itself.
+      const engine = createRecognizer({ rules, readFile: readUnder });
+      const own = await engine.recognizeBuffer(frame, entries, []);
+      expect(read).toEqual(JSON.parse(JSON.stringify(own)));
+      scans[rules] = read;
+    }
+    expect(scans.refined.templateCount).toBe(named.length);
+    expect(scans.specified.templateCount).toBe(named.length);
+    const { io, err } = capture();
+    expect(await main(["scan", shot, "--rules", "loose", "--data-root", pictured], io)).toBe(2);
+    expect(err.join("\n")).toContain("--rules: ожидалось refined или specified");
   });
 });
 

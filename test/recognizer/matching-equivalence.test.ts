@@ -8,13 +8,13 @@ import {
 import {
   candidateFiles,
   fingerprintError,
-  type MatchCandidate,
   type MatchResult,
   matchPet,
   scoreNormalizedTemplate,
   scoreRawTemplate,
   scoreTemplateParts,
 } from "../../src/recognizer/matching.ts";
+import { comparable, expectClose } from "./equivalence-support.ts";
 import { benchTemplates, drawScene, iconSet } from "./recognition-scenes.ts";
 import {
   refFingerprintError,
@@ -28,42 +28,6 @@ import {
 import { mulberry32, sampleFromShape, syntheticTemplates } from "./synthetic-templates.ts";
 
 const ATTRIBUTE_SETS = [[], [], [], ["F"], ["N", "R"]];
-
-function comparable(result: MatchResult) {
-  const list = (l?: MatchCandidate[]) => l?.map((r) => r.name);
-  return {
-    name: result.name,
-    candidate: result.candidate,
-    matchSource: result.matchSource,
-    reason: result.reason,
-    keys: Object.keys(result),
-    alternatives: list(result.alternatives),
-    normalizedAlternatives: list(result.normalizedAlternatives),
-    petAlternatives: list(result.petAlternatives),
-    petNormalizedAlternatives: list(result.petNormalizedAlternatives),
-  };
-}
-
-function expectClose(actual: MatchResult, expected: MatchResult) {
-  for (const field of [
-    "confidence",
-    "margin",
-    "normalizedConfidence",
-    "rawConfidence",
-    "fusedConfidence",
-  ] as const) {
-    if (expected[field] === undefined) expect(actual[field]).toBeUndefined();
-    else
-      expect(Math.abs((actual[field] as number) - (expected[field] as number))).toBeLessThan(1e-9);
-  }
-  for (const field of ["alternatives", "normalizedAlternatives"] as const) {
-    (expected[field] ?? []).forEach((r, i) => {
-      const a = (actual[field] ?? [])[i];
-      expect(Math.abs(a.confidence - r.confidence)).toBeLessThan(1e-9);
-      expect(Math.abs(a.normalizedConfidence - r.normalizedConfidence)).toBeLessThan(1e-9);
-    });
-  }
-}
 
 const lanesSeen = new Set<string>();
 
@@ -123,7 +87,7 @@ describe("the fast matcher agrees with the plain rules", () => {
   it("agrees on slots sampled from a drawn trade frame", () => {
     const named = iconSet(61, { distinct: 30, lookAlikes: 6, pale: 4 });
     const templates = [
-      ...benchTemplates(named, named.length, 61).prepared,
+      ...benchTemplates(named, named.length, 61, { rules: "specified" }).prepared,
       ...syntheticTemplates(300, 62).templates,
     ];
     const rand = mulberry32(63);
@@ -150,7 +114,7 @@ describe("the fast matcher agrees with the plain rules", () => {
     for (const seed of [71, 91]) {
       const named = iconSet(seed, { distinct: 30, lookAlikes: 8, pale: 6 });
       const templates = [
-        ...benchTemplates(named, named.length, seed).prepared,
+        ...benchTemplates(named, named.length, seed, { rules: "specified" }).prepared,
         ...syntheticTemplates(200, seed + 1).templates,
       ];
       const rand = mulberry32(seed + 2);

@@ -12,6 +12,7 @@ import {
   getKey,
   ImageTooLargeError,
   type PrecomputedEntry,
+  precomputedEntriesOf,
   type RecognitionResult,
   type RgbaImage,
   type SlotDetection,
@@ -25,10 +26,10 @@ import {
 } from "../../shipped-data/index.ts";
 import { templateFileReader } from "../../shipped-data/template-descriptors.ts";
 import { type CliCommand, CliError, type CliIo } from "../command.ts";
-import { DATA_ROOT_OPTION, parseCommandArgs } from "../options.ts";
+import { DATA_ROOT_OPTION, parseCommandArgs, parseRulesOption, RULES_OPTION } from "../options.ts";
 import { jsonText } from "../terminal-text.ts";
 
-const USAGE = "scan <снимок...> [--data-root DIR] [--json]";
+const USAGE = "scan <снимок...> [--data-root DIR] [--json] [--rules refined|specified]";
 const SIDES = [
   ["you", "Отдаёте"],
   ["them", "Получаете"],
@@ -48,11 +49,7 @@ function loadTemplateData(root: string): {
   } catch {
     // Without precomputed descriptors every template is described from its picture.
   }
-  const stored = (precomputed as { entries?: unknown }).entries;
-  return {
-    entries: entries as TemplateEntry[],
-    precomputed: Array.isArray(stored) ? (stored as PrecomputedEntry[]) : [],
-  };
+  return { entries: entries as TemplateEntry[], precomputed: precomputedEntriesOf(precomputed) };
 }
 
 /** One screenshot, or why it cannot be scanned. */
@@ -120,16 +117,18 @@ export const command: CliCommand = {
   async run(args, io) {
     const { values, positionals } = parseCommandArgs(
       args,
-      { ...DATA_ROOT_OPTION, json: { type: "boolean" } },
+      { ...DATA_ROOT_OPTION, ...RULES_OPTION, json: { type: "boolean" } },
       USAGE,
     );
     if (positionals.length === 0)
       throw new CliError(`не указан снимок\nИспользование: ${USAGE}`, 2);
     const root = values["data-root"] ?? io.packageRoot;
+    const rules = parseRulesOption(values.rules, USAGE);
     const { entries, precomputed } = loadTemplateData(root);
     const byName = catalogIndex(parseCatalog(readShippedJson(root, "data/pets.json")));
     // One engine for every screenshot, so the caches carry from one to the next.
-    const engine = createRecognizer({ readFile: templateFileReader(root) });
+    // Descriptors the file holds for the other rule set are described afresh from the pictures.
+    const engine = createRecognizer({ readFile: templateFileReader(root), rules });
     let warned = false;
     let failed = 0;
     for (const path of positionals) {
