@@ -13,7 +13,8 @@ export async function buildElectron({ outDir = ELECTRON_DIR } = {}) {
   const common = { bundle: true, external: ["electron"], logLevel: "warning", sourcemap: "linked" };
   await esbuild.build({
     ...common,
-    // Native modules load from the installation, outside the asar.
+    // Native modules (sharp) find their compiled parts beside their own files at
+    // run time, outside the asar, so they stay packages.
     external: ["electron", ...NATIVE_MODULES],
     entryPoints: [join(ROOT, "src/electron/main.ts")],
     outfile: join(outDir, "main.mjs"),

@@ -210,8 +210,12 @@ export class Core {
       this.templateStore = components.createTemplateStore({
         userDataPath: userData,
         getPets: () => this.currentCatalog(),
+        shippedTemplates: this.shipped.templates,
         onServerTemplatesUpdated: (templates) => this.pushToMain("templates-updated", templates),
-        onTemplatesChanged: () => this.handTemplatesToRecognizer(),
+        refreshTemplates: () => this.refreshRecognizerTemplates(),
+        onProgress: (progress) => this.pushToMain("templates-progress", progress),
+        log: this.log,
+        fetch: platform.network?.fetch,
       });
     } else {
       this.log("Start-up: no template store in this build; only the shipped templates are used");
@@ -305,9 +309,18 @@ export class Core {
   }
 
   private handTemplatesToRecognizer(): void {
-    this.recognizer?.refreshTemplates(this.allTemplates()).catch((error: unknown) => {
+    this.refreshRecognizerTemplates().catch((error: unknown) => {
       this.log(`Recognizer templates: ${messageOf(error)}`);
     });
+  }
+
+  /** Sends the full list to the recognizer at once; settles once it is prepared. */
+  async refreshRecognizerTemplates(): Promise<void> {
+    const recognizer = this.recognizer;
+    if (!recognizer) return;
+    const all = this.allTemplates();
+    const list = this.templateStore?.recognizerTemplates(all) ?? { entries: all, described: [] };
+    await recognizer.refreshTemplates(list.entries, list.described);
   }
 
   /** The catalog as the price synchroniser holds it, else the shipped one. */

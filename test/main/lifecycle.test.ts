@@ -89,23 +89,27 @@ function recordingComponents(
         logout: async () => state,
       };
     },
-    createTemplateStore: () => ({
-      loadLearnedTemplates: () => {
-        journal.push("learned-template load");
-        return later("learned-template load", []);
-      },
-      loadServerTemplates: () => {
-        journal.push("server-template load");
-        // A failing load must not stop start-up.
-        return later("server-template load", []).then(() => {
-          throw new Error("disk");
-        });
-      },
-      learnedTemplates: () => [],
-      serverTemplates: () => [],
-      learnTemplate: async () => SHIPPED_TEMPLATES[0],
-      syncServerTemplates: async () => false,
-    }),
+    createTemplateStore: (options) => {
+      seen.templateStore = options;
+      return {
+        loadLearnedTemplates: () => {
+          journal.push("learned-template load");
+          return later("learned-template load", []);
+        },
+        loadServerTemplates: () => {
+          journal.push("server-template load");
+          // A failing load must not stop start-up.
+          return later("server-template load", []).then(() => {
+            throw new Error("disk");
+          });
+        },
+        learnedTemplates: () => [],
+        serverTemplates: () => [],
+        learnTemplate: async () => SHIPPED_TEMPLATES[0],
+        syncServerTemplates: async () => false,
+        recognizerTemplates: (all) => ({ entries: [...all], described: [] }),
+      };
+    },
     createRecognizer: ({ window, getTemplates }) => {
       journal.push("create recognizer");
       window.loadPage("recognizer");
@@ -228,6 +232,7 @@ describe("start-up", () => {
       origin: "http://127.0.0.1:9/brisk-vane/",
       fetch: systemFetch,
     });
+    expect(seen.templateStore).toMatchObject({ userDataPath: "/user-data", fetch: systemFetch });
   });
 
   it("goes on without the parts this build lacks, saying so once for each", async () => {
