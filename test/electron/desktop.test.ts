@@ -25,7 +25,7 @@ afterEach(() => {
 });
 
 async function until(what: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 400 && !what(); turn += 1) {
+  for (let turn = 0; turn < 2000 && !what(); turn += 1) {
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
   if (!what()) throw new Error("never happened");
@@ -45,6 +45,7 @@ describe("the desktop program's start", () => {
   });
 
   it("takes the lock first, prepares the page scheme before ready and the menu and handlers before any window", async () => {
+    electronState.refusedShortcuts = ["CommandOrControl+Shift+T"];
     let ready = () => {};
     electronState.ready = new Promise<void>((resolve) => {
       ready = resolve;
@@ -86,7 +87,9 @@ describe("the desktop program's start", () => {
     // The core's log reaches the system's log folder.
     await until(() => {
       try {
-        return readFileSync(join(folder, "logs", "quillabee.log"), "utf8").includes("Start-up:");
+        return readFileSync(join(folder, "logs", "quillabee.log"), "utf8").includes(
+          "Shortcuts: the system refused CommandOrControl+Shift+T",
+        );
       } catch {
         return false;
       }

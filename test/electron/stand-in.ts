@@ -20,6 +20,7 @@ export const electronState = {
   permissionCheck: null as null | ((...args: unknown[]) => boolean),
   fetched: [] as string[],
   opened: [] as string[],
+  refusedShortcuts: [] as string[],
 };
 
 const note = (line: string) => electronState.journal.push(line);
@@ -42,6 +43,7 @@ export function resetElectron(): void {
   electronState.permissionCheck = null;
   electronState.fetched = [];
   electronState.opened = [];
+  electronState.refusedShortcuts = [];
 }
 
 class WebContents extends EventEmitter {
@@ -224,7 +226,7 @@ export const electron = {
   },
   clipboard: { writeText: () => {} },
   globalShortcut: {
-    register: () => true,
+    register: (accelerator: string) => !electronState.refusedShortcuts.includes(accelerator),
     unregisterAll: () => {},
   },
   screen: {
