@@ -4,6 +4,7 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
+import { NATIVE_MODULES } from "./packaging/files.mjs";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const ELECTRON_DIR = join(ROOT, "dist", "electron");
@@ -12,8 +13,9 @@ export async function buildElectron({ outDir = ELECTRON_DIR } = {}) {
   const common = { bundle: true, external: ["electron"], logLevel: "warning", sourcemap: "linked" };
   await esbuild.build({
     ...common,
-    // sharp finds its native binary beside its own files at run time, so it stays a package.
-    external: ["electron", "sharp"],
+    // Native modules (sharp) find their compiled parts beside their own files at
+    // run time, outside the asar, so they stay packages.
+    external: ["electron", ...NATIVE_MODULES],
     entryPoints: [join(ROOT, "src/electron/main.ts")],
     outfile: join(outDir, "main.mjs"),
     format: "esm",

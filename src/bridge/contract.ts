@@ -66,6 +66,7 @@ export interface BridgeNoticeMap {
   setInspectorHover: [inside: boolean];
   closeInspector: [];
   resizeInspector: [contentHeight: number];
+  openScreenAccessSettings: [];
 }
 
 /** Events the core pushes, by the name that travels, with their payloads. */
@@ -144,6 +145,7 @@ export const NOTICE_ARGUMENTS: { [K in NoticeName]: FormsOf<BridgeNoticeMap[K]> 
   setInspectorHover: ["flag"],
   closeInspector: [],
   resizeInspector: ["number"],
+  openScreenAccessSettings: [],
 };
 
 export const REQUEST_NAMES = Object.keys(REQUEST_ARGUMENTS) as RequestName[];
@@ -243,6 +245,9 @@ export function createOverlayApi(transport: BridgeTransport): OverlayApi {
 function outgoing(forms: readonly ArgumentForm[], args: readonly unknown[]): unknown[] {
   return forms.map((form, index) => (form === "flag" ? Boolean(args[index]) : args[index]));
 }
+
+/** The failure code of a capture that the system's screen recording consent does not allow. */
+export const SCREEN_ACCESS_CODE = "screen-access";
 
 /** A failed request reaches the page as an error whose message is the core's text, unchanged. */
 export class BridgeError extends Error {

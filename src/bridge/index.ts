@@ -21,6 +21,7 @@ export {
   type RequestName,
   readArgument,
   readArguments,
+  SCREEN_ACCESS_CODE,
   SUBSCRIPTION_NAMES,
   SUBSCRIPTIONS,
   type SubscriptionName,

@@ -15,6 +15,8 @@ export interface WindowState {
   /** Always true: charts and item details open in inspector windows. */
   nativeInspectors: true;
   version: string;
+  /** Why the global shortcuts do not work, when the system refused them; none otherwise. */
+  shortcutHint?: string | null;
 }
 
 /** Pushed to the main page after the pin shortcut. */

@@ -215,19 +215,29 @@ export class ReplayCapture implements DesktopCapture {
   async listSources(fit: { width: number; height: number }): Promise<CaptureSourceInfo[]> {
     const listed: CaptureSourceInfo[] = [];
     for (const source of this.sources) {
-      const frame = this.currentFrame(source.id);
-      // A source with no frame to show is left out, as a window that closed would be.
-      if (!frame) continue;
-      const fits = frame.image.width <= fit.width && frame.image.height <= fit.height;
-      listed.push({
-        id: source.id,
-        name: source.name,
-        // A frame that fits goes out as the file's own bytes, without a second encoding.
-        thumbnail: fits
-          ? `data:image/png;base64,${Buffer.from(frame.bytes).toString("base64")}`
-          : pngDataUrl(fitInside(frame.image, fit)),
-      });
+      const info = this.picture(source, fit);
+      if (info) listed.push(info);
     }
     return listed;
+  }
+
+  async snapshot(id: string, fit: { width: number; height: number }) {
+    const source = this.sources.find((candidate) => candidate.id === id);
+    return source ? this.picture(source, fit) : null;
+  }
+
+  private picture(source: ReplaySource, fit: { width: number; height: number }) {
+    const frame = this.currentFrame(source.id);
+    // A source with no frame to show is left out, as a window that closed would be.
+    if (!frame) return null;
+    const fits = frame.image.width <= fit.width && frame.image.height <= fit.height;
+    return {
+      id: source.id,
+      name: source.name,
+      // A frame that fits goes out as the file's own bytes, without a second encoding.
+      thumbnail: fits
+        ? `data:image/png;base64,${Buffer.from(frame.bytes).toString("base64")}`
+        : pngDataUrl(fitInside(frame.image, fit)),
+    };
   }
 }

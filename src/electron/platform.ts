@@ -8,13 +8,16 @@ import {
   type IpcMainEvent,
   type IpcMainInvokeEvent,
   ipcMain,
+  net,
   safeStorage,
   screen,
   shell,
+  systemPreferences,
 } from "electron";
 import { toBridgeFailure } from "../bridge/index.ts";
 import type {
   BridgeHandler,
+  CaptureAccess,
   Display,
   LifecycleEvent,
   Platform,
@@ -23,7 +26,7 @@ import type {
   WindowOptions,
 } from "../platform/index.ts";
 import { NOTICE_CHANNEL, RECOGNIZER_CHANNEL, REQUEST_CHANNEL } from "./channels.ts";
-import { ElectronWindow } from "./window.ts";
+import { ElectronWindow, type WindowTraits } from "./window.ts";
 
 function display(value: Electron.Display): Display {
   return { bounds: value.bounds, workArea: value.workArea, scaleFactor: value.scaleFactor };
@@ -39,16 +42,63 @@ function plainTextStorageBackend(): boolean {
   return process.platform === "linux" && safeStorage.getSelectedStorageBackend() === "basic_text";
 }
 
+export const SCREEN_RECORDING_SETTINGS =
+  "x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture";
+
+/** Desktops whose window managers composite by default, so transparency shows. */
+const COMPOSITING_DESKTOPS = ["gnome", "kde", "cinnamon", "budgie", "pantheon", "unity", "deepin"];
+
+/** Whether a transparent window shows what lies below it rather than black. */
+export function canDrawTransparency(
+  platform: string = process.platform,
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): boolean {
+  if (platform !== "linux") return true;
+  // A Wayland compositor composites its XWayland clients too.
+  if (env.WAYLAND_DISPLAY) return true;
+  const desktop = (env.XDG_CURRENT_DESKTOP ?? "").toLowerCase();
+  return COMPOSITING_DESKTOPS.some((name) => desktop.includes(name));
+}
+
+export function isWaylandSession(env: Readonly<Record<string, string | undefined>> = process.env) {
+  return env.XDG_SESSION_TYPE === "wayland" || Boolean(env.WAYLAND_DISPLAY);
+}
+
+/** Only the kind of source the id names is asked for: windows or screens. */
+export function sourceKinds(id: string): ("window" | "screen")[] {
+  if (id.startsWith("window:")) return ["window"];
+  if (id.startsWith("screen:")) return ["screen"];
+  return ["window", "screen"];
+}
+
+function captureAccess(platform: string): CaptureAccess {
+  if (platform !== "darwin") return "granted";
+  const status = systemPreferences.getMediaAccessStatus("screen");
+  if (status === "denied" || status === "restricted") return "denied";
+  return status === "granted" ? "granted" : "not-determined";
+}
+
+const WAYLAND_SHORTCUT_HINT =
+  "В сеансе Wayland рабочий стол может не отдавать программам глобальные сочетания клавиш.";
+
 export class ElectronPlatform implements Platform {
   private readonly windowList: ElectronWindow[] = [];
   private handler: BridgeHandler | null = null;
   private recognizerHandler: RecognizerPageHandler | null = null;
 
+  private readonly traits: WindowTraits;
+
   constructor(
-    private readonly preloadPath: string,
+    preloadPath: string,
     /** Runs once Electron is ready and before the program starts. */
     private readonly prepare: () => void | Promise<void> = () => {},
+    private readonly platformName: string = process.platform,
   ) {
+    this.traits = {
+      preloadPath,
+      transparency: canDrawTransparency(platformName),
+      contentProtection: platformName === "win32" || platformName === "darwin",
+    };
     ipcMain.handle(REQUEST_CHANNEL, (event, operation: unknown, args: unknown) =>
       this.receiveRequest(event, operation, args),
     );
@@ -106,7 +156,7 @@ export class ElectronPlatform implements Platform {
 
   windows = {
     create: (options: WindowOptions): PlatformWindow => {
-      const window = new ElectronWindow(options, this.preloadPath);
+      const window = new ElectronWindow(options, this.traits);
       this.windowList.push(window);
       window.on("closed", () => {
         const at = this.windowList.indexOf(window);
@@ -145,6 +195,19 @@ export class ElectronPlatform implements Platform {
         thumbnail: source.thumbnail.toDataURL(),
       }));
     },
+    // Every picture is drawn by the system at the asked size; only the chosen one is encoded.
+    snapshot: async (id: string, fit: { width: number; height: number }) => {
+      const sources = await desktopCapturer.getSources({
+        types: sourceKinds(id),
+        thumbnailSize: fit,
+        fetchWindowIcons: false,
+      });
+      const source = sources.find((candidate) => candidate.id === id);
+      if (!source) return null;
+      return { id: source.id, name: source.name, thumbnail: source.thumbnail.toDataURL() };
+    },
+    access: () => captureAccess(this.platformName),
+    openAccessSettings: () => shell.openExternal(SCREEN_RECORDING_SETTINGS),
   };
 
   // Only the asynchronous safeStorage calls: the synchronous ones are deprecated in this Electron.
@@ -156,8 +219,14 @@ export class ElectronPlatform implements Platform {
       if (plainTextStorageBackend()) throw new Error(PLAIN_TEXT_STORAGE_MESSAGE);
       return new Uint8Array(await safeStorage.encryptStringAsync(text));
     },
-    decrypt: async (bytes: Uint8Array) =>
-      (await safeStorage.decryptStringAsync(Buffer.from(bytes))).result,
+    decrypt: async (bytes: Uint8Array, renew?: (fresh: Uint8Array) => Promise<void>) => {
+      const { result, shouldReEncrypt } = await safeStorage.decryptStringAsync(Buffer.from(bytes));
+      if (shouldReEncrypt && renew) {
+        // The text is already read; a failed rewrite only leaves the old bytes in place.
+        await renew(new Uint8Array(await safeStorage.encryptStringAsync(result))).catch(() => {});
+      }
+      return result;
+    },
   };
 
   shortcuts = {
@@ -169,6 +238,13 @@ export class ElectronPlatform implements Platform {
       }
     },
     unregisterAll: () => globalShortcut.unregisterAll(),
+    refusalHint: () =>
+      this.platformName === "linux" && isWaylandSession() ? WAYLAND_SHORTCUT_HINT : null,
+  };
+
+  // The main process's own fetch ignores the system's proxy; Chromium's network stack does not.
+  network = {
+    fetch: ((input: string, init?: RequestInit) => net.fetch(input, init)) as typeof fetch,
   };
 
   system = {
@@ -188,6 +264,7 @@ export class ElectronPlatform implements Platform {
     on: (event: LifecycleEvent, listener: () => void) => {
       if (event === "activate") app.on("activate", listener);
       else if (event === "before-quit") app.on("before-quit", listener);
+      else if (event === "second-instance") app.on("second-instance", listener);
       else app.on("window-all-closed", listener);
     },
     quit: () => app.quit(),

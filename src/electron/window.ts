@@ -10,11 +10,18 @@ import type {
   WindowListener,
   WindowOptions,
 } from "../platform/index.ts";
-import { guardNavigation, type NavigationGuard, pageAddress } from "../platform/index.ts";
+import {
+  guardNavigation,
+  type NavigationGuard,
+  PAGE_FILES,
+  pageAddress,
+} from "../platform/index.ts";
 import { EVENT_CHANNEL } from "./channels.ts";
 
 export const PAGE_SCHEME = "quillabee";
 export const PAGE_ORIGIN = `${PAGE_SCHEME}://app`;
+/** The page's own colour, where the system cannot show through the window. */
+export const OPAQUE_BACKGROUND = "#13111f";
 
 export function isPageAddress(address: string): boolean {
   try {
@@ -23,6 +30,21 @@ export function isPageAddress(address: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** The recognizer page's address, whatever query or fragment it carries. */
+export function isRecognizerPage(address: string): boolean {
+  const bare = address.split(/[?#]/, 1)[0];
+  return bare === `${PAGE_ORIGIN}/${PAGE_FILES.recognizer}`;
+}
+
+/** How windows are made on this system. */
+export interface WindowTraits {
+  preloadPath: string;
+  /** A compositor draws transparent windows; without one they come out black. */
+  transparency: boolean;
+  /** Windows can be left out of screen captures (Windows and macOS). */
+  contentProtection: boolean;
 }
 
 const NAVIGATION_GUARD: NavigationGuard = {
@@ -35,11 +57,15 @@ export class ElectronWindow implements PlatformWindow {
   readonly id: number;
   readonly browserWindow: BrowserWindow;
   private readonly listeners = new Map<string, ((payload: unknown) => void)[]>();
+  /** Until the page has painted, a show waits here, so no empty frame appears. */
+  private painted = false;
+  private pendingShow: "active" | "inactive" | null;
 
   constructor(
     readonly options: WindowOptions,
-    preloadPath: string,
+    traits: WindowTraits,
   ) {
+    const transparent = options.transparent && traits.transparency;
     const window = new BrowserWindow({
       width: options.width,
       height: options.height,
@@ -49,17 +75,19 @@ export class ElectronWindow implements PlatformWindow {
       x: options.x,
       y: options.y,
       frame: options.frame,
-      transparent: options.transparent,
-      backgroundColor: options.transparent ? "#00000000" : "#101014",
+      transparent,
+      backgroundColor: transparent ? "#00000000" : OPAQUE_BACKGROUND,
       resizable: options.resizable,
-      show: options.show,
+      // Shown inactive once painted, so that neither an empty frame nor a stolen
+      // focus reaches the game.
+      show: false,
       skipTaskbar: options.skipTaskbar,
       minimizable: options.minimizable ?? true,
       maximizable: options.maximizable ?? true,
       focusable: options.focusable ?? true,
       title: options.title,
       webPreferences: {
-        preload: preloadPath,
+        preload: traits.preloadPath,
         contextIsolation: true,
         sandbox: true,
         nodeIntegration: false,
@@ -75,7 +103,22 @@ export class ElectronWindow implements PlatformWindow {
     this.browserWindow = window;
     this.id = window.id;
     if (options.alwaysOnTop) window.setAlwaysOnTop(true, "floating");
+    // The overlay must not cover the game in a capture of the whole screen.
+    if (traits.contentProtection && !options.background) window.setContentProtection(true);
     const contents = window.webContents;
+    this.pendingShow = options.show ? "inactive" : null;
+    const painted = () => {
+      if (this.painted || window.isDestroyed()) return;
+      this.painted = true;
+      if (this.pendingShow === "active") window.show();
+      else if (this.pendingShow === "inactive") window.showInactive();
+      this.pendingShow = null;
+    };
+    window.once("ready-to-show", painted);
+    // Should the first paint not be reported, a loaded page or one that failed
+    // to load still lets the window appear.
+    contents.once("did-finish-load", painted);
+    contents.once("did-fail-load", painted);
     contents.setWindowOpenHandler(({ url }) => {
       if (this.listeners.get("open-request")?.length) this.emit("open-request", url);
       else guardNavigation(url, NAVIGATION_GUARD);
@@ -150,15 +193,18 @@ export class ElectronWindow implements PlatformWindow {
   }
 
   show(): void {
-    this.browserWindow.show();
+    if (this.painted) this.browserWindow.show();
+    else this.pendingShow = "active";
   }
 
   showInactive(): void {
-    this.browserWindow.showInactive();
+    if (this.painted) this.browserWindow.showInactive();
+    else this.pendingShow ??= "inactive";
   }
 
   hide(): void {
-    this.browserWindow.hide();
+    if (this.painted) this.browserWindow.hide();
+    else this.pendingShow = null;
   }
 
   minimize(): void {
@@ -206,7 +252,12 @@ export class ElectronWindow implements PlatformWindow {
   }
 
   setVisibleOnAllWorkspaces(on: boolean): void {
-    this.browserWindow.setVisibleOnAllWorkspaces(on, { visibleOnFullScreen: true });
+    // Without skipTransformProcessType macOS turns the program into a Dock-less
+    // UI element, and a hidden window would have no way back.
+    this.browserWindow.setVisibleOnAllWorkspaces(on, {
+      visibleOnFullScreen: true,
+      skipTransformProcessType: true,
+    });
   }
 
   setIgnoreMouseEvents(ignore: boolean): void {

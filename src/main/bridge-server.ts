@@ -12,6 +12,7 @@ import {
   REQUEST_ARGUMENTS,
   type RequestName,
   readArguments,
+  SCREEN_ACCESS_CODE,
 } from "../bridge/index.ts";
 import type { BridgeKind, PlatformWindow } from "../platform/index.ts";
 import { captureSnapshot } from "../recognizer-client/index.ts";
@@ -20,6 +21,8 @@ import type { Core } from "./core.ts";
 export const COPY_TEXT_LIMIT = 4096;
 export const UNKNOWN_WINDOW_MESSAGE = "Неизвестное окно.";
 export const UNKNOWN_OPERATION_MESSAGE = "Неизвестная операция.";
+export const SCREEN_ACCESS_MESSAGE =
+  "macOS не разрешает Quillabee запись экрана, поэтому снимки пустые. Включите Quillabee в Системных настройках → Конфиденциальность и безопасность → Запись экрана и перезапустите программу.";
 export const THUMBNAIL_SIZE = { width: 320, height: 180 } as const;
 
 /** The failure of an operation whose part is not in this build. */
@@ -50,6 +53,16 @@ function need<T>(part: T | null, operation: string): T {
   return part;
 }
 
+/**
+ * Without the grant every picture comes back blank, so capture stops here with
+ * the reason. Not yet asked is let through: the first capture makes the system ask.
+ */
+function requireScreenAccess(core: Core): void {
+  if (core.platform.capture.access?.() === "denied") {
+    throw new BridgeError(SCREEN_ACCESS_MESSAGE, undefined, SCREEN_ACCESS_CODE);
+  }
+}
+
 const REQUESTS: Requests = {
   getState: (core) => core.windowState(),
   copyText: (core, _caller, text) => {
@@ -65,12 +78,18 @@ const REQUESTS: Requests = {
   learnTemplate: (core, _caller, name, sampleDataUrl) =>
     need(core.templateStore, "learnTemplate").learnTemplate({ name, sampleDataUrl }),
   listCaptureSources: async (core) => {
+    requireScreenAccess(core);
     const sources = await core.platform.capture.listSources(THUMBNAIL_SIZE);
     return sources.map(({ id, name, thumbnail }) => ({ id, name, thumbnail }));
   },
-  captureSource: (core, _caller, sourceId) =>
-    core.recognizer?.captureSource(sourceId) ?? captureSnapshot(core.platform, sourceId),
-  scanSource: (core, _caller, sourceId) => need(core.recognizer, "scanSource").scanSource(sourceId),
+  captureSource: (core, _caller, sourceId) => {
+    requireScreenAccess(core);
+    return core.recognizer?.captureSource(sourceId) ?? captureSnapshot(core.platform, sourceId);
+  },
+  scanSource: (core, _caller, sourceId) => {
+    requireScreenAccess(core);
+    return need(core.recognizer, "scanSource").scanSource(sourceId);
+  },
   pauseCapture: (core) => need(core.recognizer, "pauseCapture").pauseCapture(),
   recognizeFrame: (core, _caller, image) =>
     need(core.recognizer, "recognizeFrame").recognizeFrame(image),
@@ -130,6 +149,11 @@ const NOTICES: Notices = {
   closeInspector: (core, caller) => inspectorOf(core, caller)?.closeInspector(caller),
   resizeInspector: (core, caller, height) =>
     inspectorOf(core, caller)?.resizeInspector(caller, height),
+  openScreenAccessSettings: fromMain((core) => {
+    core.platform.capture.openAccessSettings?.().catch((error: unknown) => {
+      core.log(`Screen recording settings: ${error instanceof Error ? error.message : error}`);
+    });
+  }),
 };
 
 /** One message from a page; requests resolve with their result, notices with nothing. */

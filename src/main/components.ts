@@ -40,6 +40,8 @@ export interface PriceSyncOptions {
   pets: CatalogItem[];
   cachePath: string;
   serverOrigin: string | null;
+  /** The platform's HTTP client; the runtime's own fetch when none. */
+  fetch?: typeof fetch;
   onUpdate(update: PricesUpdate): void;
   /** The core's log, for a damaged cache and other recoverable faults. */
   warn(line: string): void;
@@ -102,6 +104,8 @@ export interface TemplateStoreOptions {
   /** Download progress of a sync; none when its downloads ended. */
   onProgress?(progress: TemplatesProgress | null): void;
   log(line: string): void;
+  /** The platform's HTTP client for the pictures; the runtime's own fetch when none. */
+  fetch?: typeof fetch;
 }
 
 /** The hidden recognizer page and its numbered requests. */

@@ -9,7 +9,7 @@ import type {
 } from "../bridge/index.ts";
 import type { AppConfig, CatalogItem } from "../catalog/index.ts";
 import { removeLeftoverTemporaryFiles } from "../persist/index.ts";
-import type { Platform, PlatformWindow, WindowOptions } from "../platform/index.ts";
+import type { Platform, PlatformWindow, ScreenRect, WindowOptions } from "../platform/index.ts";
 import { PACKAGE_ROOT } from "../shipped-data/index.ts";
 import { handleBridgeMessage } from "./bridge-server.ts";
 import type {
@@ -77,6 +77,41 @@ export function mainWindowPosition(workAreaWidth: number): { x: number; y: numbe
   return { x: Math.max(16, workAreaWidth - 610), y: 54 };
 }
 
+function clamp(value: number, low: number, high: number): number {
+  return Math.max(low, Math.min(value, Math.max(low, high)));
+}
+
+/**
+ * The main window kept inside the work area: a laptop's 728 px or a scaled
+ * 1080p screen's 672 px is shorter than the board, so the window takes the
+ * area's height and the page scrolls.
+ */
+export function mainWindowBounds(workArea: ScreenRect) {
+  const width = Math.min(MAIN_WINDOW_SIZE.width, workArea.width);
+  const height = Math.min(MAIN_WINDOW_SIZE.height, workArea.height);
+  const position = mainWindowPosition(workArea.width);
+  return {
+    width,
+    height,
+    minWidth: Math.min(MAIN_WINDOW_MIN_SIZE.width, width),
+    minHeight: Math.min(MAIN_WINDOW_MIN_SIZE.height, height),
+    x: clamp(position.x, workArea.x, workArea.x + workArea.width - width),
+    y: clamp(position.y, workArea.y, workArea.y + workArea.height - height),
+  };
+}
+
+/** What the title bar's tooltip says when the system refused global shortcuts. */
+export function shortcutRefusalText(
+  refused: readonly string[],
+  why: string | null,
+  platformName: string,
+): string {
+  const modifier = platformName === "darwin" ? "Cmd" : "Ctrl";
+  const keys = refused.map((accelerator) => accelerator.replace("CommandOrControl", modifier));
+  const lead = `Система не дала зарегистрировать ${keys.join(" и ")}: скрывайте и закрепляйте окно кнопками заголовка.`;
+  return why ? `${lead} ${why}` : lead;
+}
+
 export class Core {
   readonly platform: Platform;
   readonly shipped: CoreOptions["shipped"];
@@ -97,6 +132,8 @@ export class Core {
   isPinned = true;
   isClickThrough = false;
   isQuitting = false;
+  /** Set when the system refused a global shortcut; the title bar shows it. */
+  shortcutHint: string | null = null;
   private forcedExitTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: CoreOptions) {
@@ -145,6 +182,7 @@ export class Core {
         pets: this.shipped.catalog,
         cachePath: join(userData, "prices-cache.json"),
         serverOrigin: this.origin,
+        fetch: platform.network?.fetch,
         warn: (line) => this.log(line),
         onUpdate: (update) => {
           this.pushToMain("prices-updated", update);
@@ -168,6 +206,7 @@ export class Core {
         sessionPath: join(userData, "account-session.bin"),
         protectedStorage: platform.protectedStorage,
         deviceName: `${platform.system.hostName()} · ${platform.system.platformName()}`,
+        fetch: platform.network?.fetch,
         onUpdate: (state) => this.pushToMain("account-updated", state),
       });
     } else {
@@ -182,6 +221,7 @@ export class Core {
         refreshTemplates: () => this.refreshRecognizerTemplates(),
         onProgress: (progress) => this.pushToMain("templates-progress", progress),
         log: this.log,
+        fetch: platform.network?.fetch,
       });
     } else {
       this.log("Start-up: no template store in this build; only the shipped templates are used");
@@ -231,18 +271,34 @@ export class Core {
     // 11
     this.createMainWindow();
 
-    // 12: a shortcut the system refuses is left out
-    platform.shortcuts.register(TOGGLE_SHORTCUT, () => this.toggleOverlay());
-    platform.shortcuts.register(PIN_SHORTCUT, () => this.togglePin());
+    // 12: a shortcut the system refuses is left out, and the user is told
+    const refused = [
+      [TOGGLE_SHORTCUT, () => this.toggleOverlay()] as const,
+      [PIN_SHORTCUT, () => this.togglePin()] as const,
+    ]
+      .filter(([accelerator, action]) => !platform.shortcuts.register(accelerator, action))
+      .map(([accelerator]) => accelerator);
+    if (refused.length > 0) {
+      const why = platform.shortcuts.refusalHint?.() ?? null;
+      this.log(`Shortcuts: the system refused ${refused.join(", ")}`);
+      this.shortcutHint = shortcutRefusalText(refused, why, platform.system.platformName());
+    }
 
     // 13
     platform.pages.serve((caller, kind, operation, args) =>
       handleBridgeMessage(this, caller.window, kind, operation, args),
     );
 
-    // 14
+    // 14; a hidden window comes back too, since the Dock icon is the way back
+    // when a shortcut is refused
     platform.lifecycle.on("activate", () => {
-      if (!this.mainWindow && !this.isQuitting) this.createMainWindow();
+      if (this.isQuitting) return;
+      if (this.mainWindow) this.revealMainWindow(false);
+      else this.createMainWindow();
+    });
+    // A second start was turned away; the user is looking for this window.
+    platform.lifecycle.on("second-instance", () => {
+      if (!this.isQuitting) this.revealMainWindow(true);
     });
 
     // 15
@@ -307,15 +363,12 @@ export class Core {
 
   createMainWindow(): PlatformWindow {
     const { platform } = this;
-    const position = mainWindowPosition(platform.displays.primary().workArea.width);
     const window = platform.windows.create({
-      ...MAIN_WINDOW_SIZE,
-      minWidth: MAIN_WINDOW_MIN_SIZE.width,
-      minHeight: MAIN_WINDOW_MIN_SIZE.height,
-      ...position,
+      ...mainWindowBounds(platform.displays.primary().workArea),
       frame: false,
       transparent: true,
-      resizable: true,
+      // A transparent frameless window has no usable resize edges on Windows.
+      resizable: false,
       show: true,
       skipTaskbar: false,
       title: "Quillabee",
@@ -385,6 +438,19 @@ export class Core {
     }
   }
 
+  /** Restores and shows the main window; with focus when the user asked for it by starting the program. */
+  revealMainWindow(focus: boolean): void {
+    const window = this.liveMainWindow();
+    if (!window) return;
+    if (window.isMinimized()) window.restore();
+    if (focus) {
+      window.show();
+      window.focus();
+    } else {
+      window.showInactive();
+    }
+  }
+
   togglePin(): void {
     const window = this.liveMainWindow();
     if (!window) return;
@@ -416,6 +482,7 @@ export class Core {
       isMinimized: window?.isMinimized() ?? false,
       nativeInspectors: true,
       version: this.platform.system.version(),
+      shortcutHint: this.shortcutHint,
     };
   }
 

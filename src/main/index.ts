@@ -12,6 +12,7 @@ export {
   type CoreOptions,
   FORCED_EXIT_MS,
   isHttpsAddress,
+  mainWindowBounds,
   mainWindowPosition,
   PIN_SHORTCUT,
   QUITTING_MESSAGE,
@@ -19,6 +20,7 @@ export {
   TOGGLE_SHORTCUT,
 } from "./core.ts";
 export { INSTALLED_COMPONENTS } from "./installed-components.ts";
+export { createLogFile, LOG_FILE_LIMIT, LOG_FILE_NAME, OLD_LOG_FILE_NAME } from "./log-file.ts";
 export {
   installedPageFolders,
   type PageFile,

@@ -154,8 +154,17 @@ export interface CaptureSourceInfo {
   thumbnail: string;
 }
 
+/** Whether the system lets the program capture the screen (macOS asks the user once). */
+export type CaptureAccess = "granted" | "not-determined" | "denied";
+
 export interface DesktopCapture {
   listSources(fit: { width: number; height: number }): Promise<CaptureSourceInfo[]>;
+  /** One source's picture, scaled to fit; none when the source is gone. */
+  snapshot(id: string, fit: { width: number; height: number }): Promise<CaptureSourceInfo | null>;
+  /** Absent where the system never asks. */
+  access?(): CaptureAccess;
+  /** Opens the system's privacy settings for screen recording. */
+  openAccessSettings?(): Promise<void>;
 }
 
 /** The operating system's encryption of strings for the current user, or an honest stand-in. */
@@ -175,6 +184,14 @@ export interface GlobalShortcuts {
   /** False when the system refuses the shortcut. Accelerators read "CommandOrControl+Shift+T". */
   register(accelerator: string, action: () => void): boolean;
   unregisterAll(): void;
+  /** Why a refusal is likely here, in Russian, when the system is known to refuse (Wayland). */
+  refusalHint?(): string | null;
+}
+
+/** HTTP requests of the core; the desktop program's go through the system's proxy settings. */
+export interface Network {
+  /** The standard `fetch`; plain code has no such global and only passes it on. */
+  fetch: typeof globalThis extends { fetch: infer F } ? F : never;
 }
 
 export interface SystemServices {
@@ -192,9 +209,10 @@ export interface SystemServices {
 
 /**
  * activate: the dock icon was clicked (macOS); before-quit: the application is
- * about to quit, by the program's own request or the system's; window-all-closed.
+ * about to quit, by the program's own request or the system's; window-all-closed;
+ * second-instance: the program was started again while it runs.
  */
-export type LifecycleEvent = "activate" | "before-quit" | "window-all-closed";
+export type LifecycleEvent = "activate" | "before-quit" | "window-all-closed" | "second-instance";
 
 export interface Lifecycle {
   whenReady(): Promise<void>;
@@ -240,4 +258,6 @@ export interface Platform {
   shortcuts: GlobalShortcuts;
   system: SystemServices;
   lifecycle: Lifecycle;
+  /** Absent: the core uses the runtime's own fetch. */
+  network?: Network;
 }

@@ -41,6 +41,8 @@ export interface FetchJsonOptions {
   timeoutMs?: number;
   headers?: Readonly<Record<string, string>>;
   sleep?: Sleep;
+  /** The HTTP client: the desktop program's honours the system proxy. */
+  fetch?: typeof fetch;
 }
 
 /** Reads the body within the caller's time-out and the size limit, then parses it. */
@@ -90,6 +92,7 @@ export async function fetchJson(url: string, options: FetchJsonOptions = {}): Pr
   const attempts = options.attempts ?? 4;
   const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
   const sleep = options.sleep ?? realSleep;
+  const send = options.fetch ?? fetch;
   const headers = {
     Accept: "application/json",
     "User-Agent": RETRIED_USER_AGENT,
@@ -99,7 +102,7 @@ export async function fetchJson(url: string, options: FetchJsonOptions = {}): Pr
     const timeout = withTimeout(timeoutMs);
     let wait: number;
     try {
-      const response = await fetch(url, { headers, signal: timeout.signal });
+      const response = await send(url, { headers, signal: timeout.signal });
       if (response.ok) return await readJson(response, timeout.signal);
       await response.body?.cancel();
       const another = attempt < attempts;
@@ -130,6 +133,7 @@ export async function fetchJsonConditional(
   url: string,
   etag: string | null | undefined,
   timeoutMs: number = REQUEST_TIMEOUT_MS,
+  send: typeof fetch = fetch,
 ): Promise<ConditionalReply> {
   const headers: Record<string, string> = {
     Accept: "application/json",
@@ -138,7 +142,7 @@ export async function fetchJsonConditional(
   if (etag) headers["If-None-Match"] = etag;
   const timeout = withTimeout(timeoutMs);
   try {
-    const response = await fetch(url, { headers, signal: timeout.signal });
+    const response = await send(url, { headers, signal: timeout.signal });
     if (response.status === 304) {
       await response.body?.cancel();
       return { notModified: true, etag: etag ?? null, data: null };

@@ -55,6 +55,8 @@ export interface PriceSyncOptions {
   refreshTimeLimitMs?: number;
   /** How retries and page pauses wait. */
   sleep?: Sleep;
+  /** The HTTP client; the runtime's own fetch when none. */
+  fetch?: typeof fetch;
   now?: () => number;
   warn?: (line: string) => void;
 }
@@ -96,6 +98,7 @@ export class PriceSync {
   /** The most entries a catalog from outside may hold. */
   private readonly ceiling: number;
   private readonly sleep: Sleep;
+  private readonly send: typeof fetch | undefined;
   private readonly now: () => number;
   private readonly warn: (line: string) => void;
 
@@ -111,6 +114,7 @@ export class PriceSync {
     this.refreshTimeLimitMs = options.refreshTimeLimitMs ?? REFRESH_TIME_LIMIT_MS;
     this.ceiling = catalogCeiling(this.shipped.length);
     this.sleep = options.sleep ?? realSleep;
+    this.send = options.fetch;
     this.now = options.now ?? Date.now;
     this.warn = options.warn ?? ((line) => console.warn(line));
     this.apiClient = createApiClient(this.origin, this.requestOptions());
@@ -134,7 +138,7 @@ export class PriceSync {
   }
 
   private requestOptions() {
-    return { timeoutMs: this.timeoutMs, sleep: this.sleep };
+    return { timeoutMs: this.timeoutMs, sleep: this.sleep, fetch: this.send };
   }
 
   private isoNow(): string {
@@ -286,11 +290,13 @@ export class PriceSync {
         `${server}/v1/catalog`,
         force ? null : this.serverCatalogEtag,
         this.timeoutMs,
+        this.send,
       ),
       fetchJsonConditional(
         `${server}/v1/resources/manifest`,
         force ? null : storedResourceEtag,
         this.timeoutMs,
+        this.send,
       ).catch(
         (): ConditionalReply => ({ notModified: true, etag: storedResourceEtag, data: null }),
       ),

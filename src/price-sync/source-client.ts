@@ -12,8 +12,8 @@ export const PUBLIC_SOURCE_ORIGIN = "https://amverse.co";
 export const PAGE_SIZE = 200;
 export const PAGE_PAUSE_MS = 120;
 
-/** What the source requests share: time-out and waiting, replaceable in tests. */
-export type SourceRequestOptions = Pick<FetchJsonOptions, "timeoutMs" | "sleep">;
+/** What the source requests share: time-out, waiting and the HTTP client. */
+export type SourceRequestOptions = Pick<FetchJsonOptions, "timeoutMs" | "sleep" | "fetch">;
 
 export interface ApiClient {
   readonly origin: string;

@@ -50,8 +50,7 @@ export async function captureSnapshot(
   sourceId: string,
   fit: { width: number; height: number } = SNAPSHOT_SIZE,
 ): Promise<CapturedFrame & { image: string }> {
-  const sources = await platform.capture.listSources(fit);
-  const source = sources.find((candidate) => candidate.id === sourceId);
+  const source = await platform.capture.snapshot(sourceId, fit);
   if (!source) throw new BridgeError(SOURCE_GONE_MESSAGE);
   return { id: source.id, name: source.name, image: source.thumbnail };
 }

@@ -5,6 +5,7 @@ import type { CaptureSource, OverlayApi, RecognitionResult } from "../bridge/ind
 import type { CatalogIndex } from "../catalog/index.ts";
 import type { BoardState, Side } from "./board.ts";
 import { byId, el } from "./dom.ts";
+import { screenAccessButton } from "./screen-access.ts";
 import {
   applyScanResult,
   createScanTrack,
@@ -172,7 +173,11 @@ export class LiveScanner {
     try {
       sources = dialogSources(await this.api.listCaptureSources());
     } catch (error) {
-      this.sourceList.replaceChildren(el("p", { class: "scan-empty error" }, messageOf(error)));
+      const settings = screenAccessButton(error, this.api);
+      this.sourceList.replaceChildren(
+        el("p", { class: "scan-empty error" }, messageOf(error)),
+        ...(settings ? [settings] : []),
+      );
       return;
     }
     if (sources.length === 0) {

@@ -150,6 +150,7 @@ export class MainPage {
     if (this.version) byId("brand-name").title = `Quillabee ${this.version}`;
     this.nativeInspectors = state.nativeInspectors;
     this.titleBar.takeWindowState(state);
+    this.titleBar.showShortcutHint(state.shortcutHint);
 
     this.renderAccountEntry();
     if (account) this.hooks.accountChanged(account);

@@ -123,6 +123,14 @@ export class TitleBar {
     this.pinButton.title = `${label} · Ctrl+Shift+P`;
   }
 
+  /** The brand's tooltip also says why the global shortcuts do not work, when they do not. */
+  showShortcutHint(hint: string | null | undefined): void {
+    const brand = document.querySelector<HTMLElement>("#titlebar .brand");
+    if (!brand) return;
+    brand.dataset.baseTitle ??= brand.title;
+    brand.title = hint ? `${brand.dataset.baseTitle}\n${hint}` : brand.dataset.baseTitle;
+  }
+
   takeWindowState(state: { isPinned: boolean; isClickThrough: boolean }): void {
     this.isPinned = Boolean(state.isPinned);
     this.isClickThrough = Boolean(state.isClickThrough);

@@ -18,6 +18,8 @@ export class DownloadError extends Error {
 export interface DownloadOptions {
   timeoutMs?: number;
   maxBytes?: number;
+  /** The HTTP client; the desktop program's follows the system proxy. */
+  fetch?: typeof fetch;
 }
 
 function seconds(ms: number): string {
@@ -43,7 +45,7 @@ export async function downloadPicture(
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
-    const response = await fetch(address, {
+    const response = await (options.fetch ?? fetch)(address.href, {
       signal: controller.signal,
       headers: { Accept: "image/png,image/webp,image/avif,image/jpeg,image/gif;q=0.9,*/*;q=0.1" },
     });

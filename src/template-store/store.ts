@@ -498,7 +498,10 @@ export class TemplateStore {
 
   private async downloadOne(item: CatalogItem): Promise<ServerManifestEntry> {
     const imageUrl = item.imageUrl as string;
-    const bytes = await downloadPicture(imageUrl, this.options.download);
+    const bytes = await downloadPicture(imageUrl, {
+      fetch: this.options.fetch,
+      ...this.options.download,
+    });
     let png: Uint8Array;
     try {
       png = await encodePicturePng(await decodePicture(bytes));

@@ -120,6 +120,7 @@ describe("the browser host", () => {
       isMinimized: false,
       nativeInspectors: true,
       version: JSON.parse(readFileSync(join(root, "package.json"), "utf8")).version,
+      shortcutHint: null,
     });
     await page().evaluate(() => {
       const seen: unknown[] = [];

@@ -1,77 +1,21 @@
 import type { EventEmitter } from "node:events";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { electronState, resetElectron } from "./stand-in.ts";
 
-// Electron's binary cannot run here, so its modules are stood in for by
-// plain objects that record what the adapter asks of them.
-const state = vi.hoisted(() => ({
-  windows: [] as unknown[],
-  handlers: new Map<string, (...args: unknown[]) => unknown>(),
-  opened: [] as string[],
-}));
+vi.mock("electron", async () => (await import("./stand-in.ts")).electron);
 
-vi.mock("electron", async () => {
-  const { EventEmitter } = await import("node:events");
-  class FakeWebContents extends EventEmitter {
-    mainFrame = { url: "about:blank" };
-    openHandler: ((details: { url: string }) => { action: string }) | null = null;
-    sent: unknown[][] = [];
-    setWindowOpenHandler(handler: (details: { url: string }) => { action: string }) {
-      this.openHandler = handler;
-    }
-    send(...args: unknown[]) {
-      this.sent.push(args);
-    }
-  }
-  let nextId = 1;
-  class BrowserWindow extends EventEmitter {
-    id = nextId++;
-    webContents = new FakeWebContents();
-    destroyed = false;
-    constructor(readonly options: Record<string, unknown>) {
-      super();
-      state.windows.push(this);
-    }
-    isDestroyed() {
-      return this.destroyed;
-    }
-    async loadURL(url: string) {
-      this.webContents.mainFrame.url = url;
-    }
-    alwaysOnTop: unknown[][] = [];
-    setAlwaysOnTop(...args: unknown[]) {
-      this.alwaysOnTop.push(args);
-    }
-  }
-  const ipcMain = {
-    handle: (channel: string, handler: (...args: unknown[]) => unknown) =>
-      state.handlers.set(`request ${channel}`, handler),
-    on: (channel: string, handler: (...args: unknown[]) => unknown) =>
-      state.handlers.set(`notice ${channel}`, handler),
-  };
-  return {
-    BrowserWindow,
-    ipcMain,
-    app: {},
-    clipboard: {},
-    desktopCapturer: {},
-    globalShortcut: {},
-    safeStorage: {},
-    screen: {},
-    shell: {
-      openExternal: async (address: string) => {
-        state.opened.push(address);
-      },
-    },
-  };
-});
-
-const { ElectronPlatform } = await import("../../src/electron/platform.ts");
+const { ElectronPlatform, canDrawTransparency, sourceKinds } = await import(
+  "../../src/electron/platform.ts"
+);
 const { REQUEST_CHANNEL, NOTICE_CHANNEL, RECOGNIZER_CHANNEL } = await import(
   "../../src/electron/channels.ts"
 );
 
 interface FakeWindow extends EventEmitter {
   options: Record<string, unknown>;
+  visible: boolean;
+  contentProtection: boolean;
+  workspaces: unknown[];
   webContents: EventEmitter & {
     mainFrame: { url: string };
     openHandler: (details: { url: string }) => { action: string };
@@ -88,10 +32,9 @@ const OPTIONS = {
   skipTaskbar: false,
 };
 
-async function setUp() {
-  state.windows.length = 0;
-  state.handlers.clear();
-  const platform = new ElectronPlatform("/app/preload.cjs");
+async function setUp(platformName = "linux", options: Record<string, unknown> = {}) {
+  resetElectron();
+  const platform = new ElectronPlatform("/app/preload.cjs", () => {}, platformName);
   const calls: { window: number; kind: string; operation: string; args: readonly unknown[] }[] = [];
   platform.pages.serve(async (caller, kind, operation, args) => {
     calls.push({ window: caller.window.id, kind, operation, args });
@@ -99,13 +42,14 @@ async function setUp() {
       throw Object.assign(new Error("Позиция не найдена в каталоге."), { status: 404 });
     return "answer";
   });
-  const window = platform.windows.create(OPTIONS);
+  const window = platform.windows.create({ ...OPTIONS, ...options });
   await window.loadPage("main");
-  const native = state.windows[0] as FakeWindow;
+  const native = electronState.windows[0] as unknown as FakeWindow;
+  electronState.journal.length = 0;
   const request = (frame: unknown, operation: string, args: unknown = []) =>
-    state.handlers.get(`request ${REQUEST_CHANNEL}`)?.({ senderFrame: frame }, operation, args);
+    electronState.ipc.get(`request ${REQUEST_CHANNEL}`)?.({ senderFrame: frame }, operation, args);
   const notify = (frame: unknown, operation: string, args: unknown = []) =>
-    state.handlers.get(`notice ${NOTICE_CHANNEL}`)?.({ senderFrame: frame }, operation, args);
+    electronState.ipc.get(`notice ${NOTICE_CHANNEL}`)?.({ senderFrame: frame }, operation, args);
   return { platform, window, native, calls, request, notify };
 }
 
@@ -113,9 +57,16 @@ beforeEach(() => {
   vi.clearAllMocks();
 });
 
+const source = (id: string) => ({
+  id,
+  name: `name of ${id}`,
+  thumbnail: `data:image/png;base64,${id}`,
+});
+
 describe("the Electron adapter", () => {
   it("makes an inspector window frameless, fixed, off the task bar, floating and unthrottled", async () => {
-    const { platform } = await setUp();
+    // A system that draws transparency, so the window keeps it.
+    const { platform } = await setUp("win32");
     const window = platform.windows.create({
       width: 306,
       height: 408,
@@ -129,7 +80,9 @@ describe("the Electron adapter", () => {
       alwaysOnTop: true,
       fullSpeedWhileHidden: true,
     });
-    const native = state.windows.at(-1) as FakeWindow & { alwaysOnTop: unknown[][] };
+    const native = electronState.windows.at(-1) as unknown as FakeWindow & {
+      alwaysOnTop: unknown[][];
+    };
     expect(native.options).toMatchObject({
       useContentSize: true,
       frame: false,
@@ -158,8 +111,6 @@ describe("the Electron adapter", () => {
     const { native } = await setUp();
     expect(native.options).toMatchObject({
       frame: false,
-      transparent: true,
-      backgroundColor: "#00000000",
       webPreferences: {
         preload: "/app/preload.cjs",
         contextIsolation: true,
@@ -236,7 +187,7 @@ describe("the Electron adapter", () => {
 
   it("holds every navigation the core leaves alone to the program's own pages", async () => {
     const { native } = await setUp();
-    state.opened.length = 0;
+    electronState.opened.length = 0;
     const logged = vi.spyOn(console, "error").mockImplementation(() => {});
     const outcome = (url: string, event = "will-navigate", extra = {}) => {
       let prevented = false;
@@ -262,7 +213,7 @@ describe("the Electron adapter", () => {
     expect(outcome("https://example.org/away")).toBe(true);
     expect(outcome("http://example.org/moved", "will-redirect", { isMainFrame: true })).toBe(true);
     await Promise.resolve();
-    expect(state.opened).toEqual(["https://example.org/new", "https://example.org/away"]);
+    expect(electronState.opened).toEqual(["https://example.org/new", "https://example.org/away"]);
     expect(logged.mock.calls.map(([line]) => line)).toEqual([
       "Navigation refused: http://example.org/new",
       "Navigation refused: http://example.org/",
@@ -321,14 +272,14 @@ describe("the Electron adapter", () => {
       background: true,
     });
     await hidden.loadPage("recognizer");
-    const native = state.windows[1] as FakeWindow;
+    const native = electronState.windows[1] as unknown as FakeWindow;
     expect(native.options).toMatchObject({
       show: false,
       skipTaskbar: true,
       webPreferences: { backgroundThrottling: false, sandbox: true, contextIsolation: true },
     });
     const post = (frame: unknown, message: unknown) =>
-      state.handlers.get(`request ${RECOGNIZER_CHANNEL}`)?.({ senderFrame: frame }, message);
+      electronState.ipc.get(`request ${RECOGNIZER_CHANNEL}`)?.({ senderFrame: frame }, message);
     expect(await post(native.webContents.mainFrame, { type: "read-descriptors" })).toEqual({
       ok: true,
       result: ["descriptors"],
@@ -342,5 +293,183 @@ describe("the Electron adapter", () => {
     hidden.on("page-gone", (reason) => gone.push(reason));
     native.webContents.emit("render-process-gone", {}, { reason: "crashed" });
     expect(gone).toEqual(["crashed"]);
+  });
+
+  it("creates every window hidden and presents it inactive once painted, or when its load fails", async () => {
+    const { native } = await setUp("win32");
+    expect(native.options.show).toBe(false);
+    expect(electronState.journal).toEqual([]);
+    native.emit("ready-to-show");
+    native.emit("ready-to-show");
+    expect(electronState.journal).toEqual(["showInactive"]);
+
+    const failed = await setUp("win32");
+    failed.native.webContents.emit("did-fail-load", {}, -6, "ERR_FILE_NOT_FOUND", "x", true);
+    expect(electronState.journal).toEqual(["showInactive"]);
+
+    const unreported = await setUp("win32");
+    unreported.native.webContents.emit("did-finish-load");
+    expect(electronState.journal).toEqual(["showInactive"]);
+
+    const hidden = await setUp("win32", { show: false });
+    hidden.native.emit("ready-to-show");
+    expect(electronState.journal).toEqual([]);
+  });
+
+  it("holds a show asked for before the first paint until the page has painted", async () => {
+    const { window, native } = await setUp("win32", { show: false });
+    window.showInactive();
+    window.show();
+    expect(electronState.journal).toEqual([]);
+    native.emit("ready-to-show");
+    expect(electronState.journal).toEqual(["show"]);
+    window.showInactive();
+    expect(electronState.journal).toEqual(["show", "showInactive"]);
+
+    const cancelled = await setUp("win32");
+    cancelled.window.hide();
+    cancelled.native.emit("ready-to-show");
+    expect(electronState.journal).toEqual([]);
+  });
+
+  it.each([
+    ["win32", false, true],
+    ["darwin", false, true],
+    ["linux", false, false],
+    ["win32", true, false],
+  ])(
+    "on %s, a background window %s: kept out of screen captures %s",
+    async (system, background, protected_) => {
+      const { native } = await setUp(system, { background });
+      expect(native.contentProtection).toBe(protected_);
+    },
+  );
+
+  it("keeps the Dock icon when the window joins every workspace", async () => {
+    const { window, native } = await setUp("darwin");
+    window.setVisibleOnAllWorkspaces(true);
+    expect(native.workspaces).toEqual([
+      [true, { visibleOnFullScreen: true, skipTransformProcessType: true }],
+    ]);
+  });
+
+  it.each([
+    ["win32", {}, true],
+    ["darwin", {}, true],
+    ["linux", { WAYLAND_DISPLAY: "wayland-0" }, true],
+    ["linux", { XDG_CURRENT_DESKTOP: "ubuntu:GNOME" }, true],
+    ["linux", { XDG_CURRENT_DESKTOP: "KDE" }, true],
+    ["linux", { XDG_CURRENT_DESKTOP: "i3" }, false],
+    ["linux", {}, false],
+  ])("on %s with %j transparency can be drawn: %s", (system, env, drawn) => {
+    expect(canDrawTransparency(system, env)).toBe(drawn);
+  });
+
+  it("falls back to the page's opaque colour where transparency cannot be drawn", async () => {
+    vi.stubEnv("WAYLAND_DISPLAY", "");
+    vi.stubEnv("XDG_CURRENT_DESKTOP", "i3");
+    try {
+      const { native } = await setUp("linux");
+      expect(native.options).toMatchObject({ transparent: false, backgroundColor: "#13111f" });
+    } finally {
+      vi.unstubAllEnvs();
+    }
+    const { native } = await setUp("win32");
+    expect(native.options).toMatchObject({ transparent: true, backgroundColor: "#00000000" });
+  });
+});
+
+describe("desktop capture in Electron", () => {
+  it.each([
+    ["window:12:0", ["window"]],
+    ["screen:1:0", ["screen"]],
+    ["other", ["window", "screen"]],
+  ])("a snapshot of %s asks only for %j", (id, kinds) => {
+    expect(sourceKinds(id)).toEqual(kinds);
+  });
+
+  it("a snapshot lists only the named kind and encodes only the chosen picture", async () => {
+    const { platform } = await setUp();
+    electronState.sources = ["window:1:0", "window:2:0", "screen:0:0"].map(source);
+    electronState.journal.length = 0;
+    const fit = { width: 1920, height: 1080 };
+    expect(await platform.capture.snapshot("window:2:0", fit)).toEqual({
+      id: "window:2:0",
+      name: "name of window:2:0",
+      thumbnail: "data:image/png;base64,window:2:0",
+    });
+    expect(await platform.capture.snapshot("window:9:0", fit)).toBeNull();
+    expect(electronState.journal).toEqual(["getSources window", "getSources window"]);
+    expect(electronState.encoded).toEqual(["window:2:0"]);
+  });
+
+  it.each([
+    ["darwin", "granted", "granted"],
+    ["darwin", "not-determined", "not-determined"],
+    ["darwin", "unknown", "not-determined"],
+    ["darwin", "denied", "denied"],
+    ["darwin", "restricted", "denied"],
+    ["win32", "denied", "granted"],
+  ])("on %s a screen access status %s reads as %s", async (system, status, access) => {
+    const { platform } = await setUp(system);
+    electronState.mediaAccess = status;
+    expect(platform.capture.access()).toBe(access);
+  });
+
+  it("opens the Privacy settings' screen recording page", async () => {
+    const { platform } = await setUp("darwin");
+    await platform.capture.openAccessSettings();
+    expect(electronState.journal).toEqual([
+      "openExternal x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture",
+    ]);
+  });
+});
+
+describe("protected storage, network and lifecycle in Electron", () => {
+  it.each([
+    [true, ["sealed:secret"]],
+    [false, []],
+  ])(
+    "a decryption whose key moved on (%s) hands back freshly sealed bytes",
+    async (moved, renewed) => {
+      const { platform } = await setUp();
+      electronState.reEncrypt = moved;
+      const stored: string[] = [];
+      const text = await platform.protectedStorage.decrypt(
+        new TextEncoder().encode("sealed-old:secret"),
+        async (fresh) => {
+          stored.push(new TextDecoder().decode(fresh));
+        },
+      );
+      expect(text).toBe("secret");
+      expect(stored).toEqual(renewed);
+    },
+  );
+
+  it("a failed rewrite of renewed bytes still gives the text", async () => {
+    const { platform } = await setUp();
+    electronState.reEncrypt = true;
+    const text = await platform.protectedStorage.decrypt(new TextEncoder().encode("sealed:x"), () =>
+      Promise.reject(new Error("disk full")),
+    );
+    expect(text).toBe("x");
+  });
+
+  it("requests go through Chromium's network stack, which follows the system proxy", async () => {
+    const { platform } = await setUp();
+    await expect(platform.network.fetch("https://amverse.co/api/challenge")).rejects.toThrow(
+      "offline stand-in",
+    );
+    expect(electronState.fetched).toEqual(["https://amverse.co/api/challenge"]);
+  });
+
+  it("a second start reaches the core as its own lifecycle event", async () => {
+    const { platform } = await setUp();
+    const seen: string[] = [];
+    platform.lifecycle.on("second-instance", () => seen.push("second-instance"));
+    platform.lifecycle.on("activate", () => seen.push("activate"));
+    electronState.app.emit("second-instance", {}, [], "/");
+    electronState.app.emit("activate");
+    expect(seen).toEqual(["second-instance", "activate"]);
   });
 });

@@ -7,15 +7,16 @@ import {
   type InspectorWindowsComponent,
 } from "../../src/main/index.ts";
 import type { PlatformWindow } from "../../src/platform/index.ts";
-import { FakePlatform, type FakeWindow } from "./fake-platform.ts";
+import { FakePlatform, type FakePlatformOptions, type FakeWindow } from "./fake-platform.ts";
 
 const CATALOG: CatalogItem[] = [{ name: "Bat Dragon", rarity: "legendary", values: { D: 853 } }];
 
 type Caller = "main" | "inspector" | "other";
 
-async function setUp(withInspectors = true) {
+async function setUp(withInspectors = true, options: FakePlatformOptions = {}) {
   const platform = new FakePlatform({
     sources: [{ id: "window:1", name: "Roblox", thumbnail: "data:image/png;base64,AA==" }],
+    ...options,
   });
   const calls: string[] = [];
   let inspectorWindow: PlatformWindow | null = null;
@@ -144,6 +145,7 @@ describe("caller rules", () => {
         isMinimized: false,
         nativeInspectors: true,
         version: "9.8.7",
+        shortcutHint: null,
       });
     }
   });
@@ -192,6 +194,50 @@ describe("other operations", () => {
     await expect(request("main", "captureSource", "window:2")).rejects.toThrow(
       "Источник Roblox больше недоступен.",
     );
+  });
+
+  it("a snapshot asks the platform for the one source it names", async () => {
+    const { platform, request } = await setUp();
+    await request("main", "captureSource", "window:1");
+    expect(platform.snapshots).toEqual(["window:1"]);
+  });
+
+  it.each([
+    ["denied", true],
+    ["not-determined", false],
+    ["granted", false],
+  ] as const)(
+    "screen recording %s: capture refused with the reason %s",
+    async (access, refused) => {
+      const { request } = await setUp(true, { captureAccess: access });
+      for (const [operation, ...args] of [
+        ["listCaptureSources"],
+        ["captureSource", "window:1"],
+        ["scanSource", "window:1"],
+      ]) {
+        const answer = request("main", operation, ...args);
+        if (refused) {
+          await expect(answer).rejects.toMatchObject({
+            message: expect.stringContaining("перезапустите программу"),
+            code: "screen-access",
+          });
+        } else {
+          // Without a recognizer in this build the scan fails for that reason alone.
+          await answer.catch((error: Error) =>
+            expect(error.message).not.toContain("запись экрана"),
+          );
+        }
+      }
+    },
+  );
+
+  it("opens the screen recording settings for the main window only", async () => {
+    const { platform, notify } = await setUp();
+    await notify("inspector", "openScreenAccessSettings");
+    await notify("main", "openScreenAccessSettings");
+    expect(platform.journal.filter((line) => line.includes("settings"))).toEqual([
+      "open screen recording settings",
+    ]);
   });
 
   it.each([

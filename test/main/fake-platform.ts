@@ -1,5 +1,6 @@
 // A platform in memory that writes what the core asks of it into one journal.
 import type {
+  CaptureAccess,
   CaptureSourceInfo,
   Displays,
   LifecycleEvent,
@@ -126,7 +127,12 @@ export class FakeWindow implements PlatformWindow {
 
 export interface FakePlatformOptions {
   workAreaWidth?: number;
+  workArea?: ScreenRect;
   platformName?: string;
+  captureAccess?: CaptureAccess;
+  shortcutRefusalHint?: string;
+  /** The platform's HTTP client; none leaves the runtime's own. */
+  fetch?: typeof fetch;
   refusedShortcuts?: string[];
   sources?: CaptureSourceInfo[];
   userDataPath?: string;
@@ -142,7 +148,11 @@ export class FakePlatform implements Platform {
   quitCalls = 0;
   private readonly lifecycleListeners = new Map<string, (() => void)[]>();
 
-  constructor(private readonly settings: FakePlatformOptions = {}) {}
+  readonly network: { fetch: typeof fetch } | undefined;
+
+  constructor(private readonly settings: FakePlatformOptions = {}) {
+    this.network = settings.fetch ? { fetch: settings.fetch } : undefined;
+  }
 
   emitLifecycle(event: LifecycleEvent): void {
     for (const listener of this.lifecycleListeners.get(event) ?? []) listener();
@@ -176,14 +186,23 @@ export class FakePlatform implements Platform {
   displays: Displays = {
     primary: () => {
       const width = this.settings.workAreaWidth ?? 1920;
-      const area = { x: 0, y: 0, width, height: 1040 };
+      const area = this.settings.workArea ?? { x: 0, y: 0, width, height: 1040 };
       return { bounds: area, workArea: area, scaleFactor: 1 };
     },
     matching: () => this.displays.primary(),
     pointer: () => ({ x: 0, y: 0 }),
   };
+  readonly snapshots: string[] = [];
   capture = {
     listSources: async () => this.settings.sources ?? [],
+    snapshot: async (id: string) => {
+      this.snapshots.push(id);
+      return (this.settings.sources ?? []).find((source) => source.id === id) ?? null;
+    },
+    access: () => this.settings.captureAccess ?? "granted",
+    openAccessSettings: async () => {
+      this.journal.push("open screen recording settings");
+    },
   };
   protectedStorage = {
     description: "test storage",
@@ -202,6 +221,7 @@ export class FakePlatform implements Platform {
       this.shortcutActions.clear();
       this.journal.push("unregister shortcuts");
     },
+    refusalHint: () => this.settings.shortcutRefusalHint ?? null,
   };
   system = {
     writeClipboardText: (text: string) => {

@@ -9,6 +9,7 @@ import {
   Core,
   type CoreComponents,
   FORCED_EXIT_MS,
+  mainWindowBounds,
   mainWindowPosition,
   PIN_SHORTCUT,
   serverOrigin,
@@ -89,24 +90,27 @@ function recordingComponents(
         logout: async () => state,
       };
     },
-    createTemplateStore: () => ({
-      loadLearnedTemplates: () => {
-        journal.push("learned-template load");
-        return later("learned-template load", []);
-      },
-      loadServerTemplates: () => {
-        journal.push("server-template load");
-        // A failing load must not stop start-up.
-        return later("server-template load", []).then(() => {
-          throw new Error("disk");
-        });
-      },
-      learnedTemplates: () => [],
-      serverTemplates: () => [],
-      learnTemplate: async () => SHIPPED_TEMPLATES[0],
-      syncServerTemplates: async () => false,
-      recognizerTemplates: (all) => ({ entries: [...all], described: [] }),
-    }),
+    createTemplateStore: (options) => {
+      seen.templateStore = options;
+      return {
+        loadLearnedTemplates: () => {
+          journal.push("learned-template load");
+          return later("learned-template load", []);
+        },
+        loadServerTemplates: () => {
+          journal.push("server-template load");
+          // A failing load must not stop start-up.
+          return later("server-template load", []).then(() => {
+            throw new Error("disk");
+          });
+        },
+        learnedTemplates: () => [],
+        serverTemplates: () => [],
+        learnTemplate: async () => SHIPPED_TEMPLATES[0],
+        syncServerTemplates: async () => false,
+        recognizerTemplates: (all) => ({ entries: [...all], described: [] }),
+      };
+    },
     createRecognizer: ({ window, getTemplates }) => {
       journal.push("create recognizer");
       window.loadPage("recognizer");
@@ -228,9 +232,10 @@ describe("start-up", () => {
     finish({} as never);
   });
 
-  it("hands the parts the user data paths and the device name", async () => {
+  it("hands the parts the user data paths, the device name and the platform's HTTP client", async () => {
     const seen: Record<string, unknown> = {};
-    const platform = new FakePlatform({ platformName: "win32" });
+    const systemFetch = (async () => new Response("{}")) as typeof fetch;
+    const platform = new FakePlatform({ platformName: "win32", fetch: systemFetch });
     await started(platform, recordingComponents(platform.journal, seen), {
       BRISK_VANE_API_ORIGIN: "http://127.0.0.1:9/brisk-vane/",
     });
@@ -238,12 +243,15 @@ describe("start-up", () => {
       pets: CATALOG,
       cachePath: "/user-data/prices-cache.json",
       serverOrigin: "http://127.0.0.1:9/brisk-vane/",
+      fetch: systemFetch,
     });
     expect(seen.account).toMatchObject({
       sessionPath: "/user-data/account-session.bin",
       deviceName: "desk · win32",
       origin: "http://127.0.0.1:9/brisk-vane/",
+      fetch: systemFetch,
     });
+    expect(seen.templateStore).toMatchObject({ userDataPath: "/user-data", fetch: systemFetch });
   });
 
   it("goes on without the parts this build lacks, saying so once for each", async () => {
@@ -284,6 +292,7 @@ describe("start-up", () => {
       y: 54,
       frame: false,
       transparent: true,
+      resizable: false,
       show: true,
       skipTaskbar: false,
     });
@@ -303,9 +312,76 @@ describe("start-up", () => {
     rmSync(userData, { recursive: true, force: true });
   });
 
-  it("ignores a shortcut the system refuses", async () => {
-    const { platform } = await started(new FakePlatform({ refusedShortcuts: [TOGGLE_SHORTCUT] }));
+  it.each([
+    ["a 1080p screen", { x: 0, y: 0, width: 1920, height: 1040 }, [1310, 54, 580, 740, 740]],
+    ["a 1366 × 768 laptop", { x: 0, y: 0, width: 1366, height: 728 }, [756, 0, 580, 728, 728]],
+    ["1080p at 150 %", { x: 0, y: 0, width: 1280, height: 672 }, [670, 0, 580, 672, 672]],
+    ["a taskbar on top", { x: 0, y: 40, width: 1920, height: 1040 }, [1310, 54, 580, 740, 740]],
+    [
+      "a short area below a top bar",
+      { x: 0, y: 60, width: 1366, height: 700 },
+      [756, 60, 580, 700, 700],
+    ],
+    ["a narrow area", { x: 0, y: 0, width: 500, height: 1040 }, [0, 54, 500, 740, 740]],
+  ])("on %s the main window stays inside the work area", (_what, area, expected) => {
+    const { x, y, width, height, minHeight } = mainWindowBounds(area);
+    expect([x, y, width, height, minHeight]).toEqual(expected);
+    expect(y + height).toBeLessThanOrEqual(area.y + area.height);
+    expect(x + width).toBeLessThanOrEqual(area.x + area.width);
+  });
+
+  it("leaves out a shortcut the system refuses, logs it and tells the title bar why", async () => {
+    const { platform, core, log } = await started(
+      new FakePlatform({
+        refusedShortcuts: [TOGGLE_SHORTCUT],
+        shortcutRefusalHint: "В сеансе Wayland так бывает.",
+      }),
+    );
     expect([...platform.shortcutActions.keys()]).toEqual([PIN_SHORTCUT]);
+    expect(log).toContain(`Shortcuts: the system refused ${TOGGLE_SHORTCUT}`);
+    expect(core.windowState().shortcutHint).toBe(
+      "Система не дала зарегистрировать Ctrl+Shift+T: скрывайте и закрепляйте окно кнопками заголовка. В сеансе Wayland так бывает.",
+    );
+  });
+
+  it("names the macOS shortcuts with Cmd", async () => {
+    const { core } = await started(
+      new FakePlatform({
+        platformName: "darwin",
+        refusedShortcuts: [TOGGLE_SHORTCUT, PIN_SHORTCUT],
+      }),
+    );
+    expect(core.windowState().shortcutHint).toBe(
+      "Система не дала зарегистрировать Cmd+Shift+T и Cmd+Shift+P: скрывайте и закрепляйте окно кнопками заголовка.",
+    );
+  });
+
+  it("has no shortcut hint when both shortcuts are registered", async () => {
+    const { core, log } = await started();
+    expect(core.windowState().shortcutHint).toBeNull();
+    expect(log.some((line) => line.startsWith("Shortcuts:"))).toBe(false);
+  });
+});
+
+describe("coming back to the program", () => {
+  it("a second start restores and shows the main window with focus", async () => {
+    const { platform, main } = await started();
+    main.minimize();
+    main.hide();
+    platform.journal.length = 0;
+    platform.emitLifecycle("second-instance");
+    expect(platform.journal).toEqual(["Quillabee: restore", "Quillabee: show", "Quillabee: focus"]);
+    expect(
+      platform.windowList.filter((window) => window.options.title === "Quillabee"),
+    ).toHaveLength(1);
+  });
+
+  it("a click on the Dock icon shows a hidden main window without focus, or makes a new one", async () => {
+    const { platform, main } = await started(new FakePlatform({ platformName: "darwin" }));
+    main.hide();
+    platform.journal.length = 0;
+    platform.emitLifecycle("activate");
+    expect(platform.journal).toEqual(["Quillabee: showInactive"]);
   });
 });
 

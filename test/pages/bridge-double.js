@@ -43,19 +43,24 @@
           },
     getPriceStatus: () => fixture.priceStatus ?? defaultStatus,
     getAccount: () => fixture.account ?? { configured: false, busy: false },
-    getState: () =>
-      fixture.state ?? {
-        isPinned: true,
-        isClickThrough: false,
-        isVisible: true,
-        isMinimized: false,
-        nativeInspectors: true,
-        version: "0.1.0",
-      },
+    // A fixture's state names only the fields it changes.
+    getState: () => ({
+      isPinned: true,
+      isClickThrough: false,
+      isVisible: true,
+      isMinimized: false,
+      nativeInspectors: true,
+      version: "0.1.0",
+      ...fixture.state,
+    }),
     // A fixture without sources stands for a core whose capture never answers, so the
     // first auto-connect attempt leaves the start's own label alone.
     listCaptureSources: () => {
-      if (fixture.sourcesError) return Promise.reject(new Error(fixture.sourcesError));
+      if (fixture.sourcesError) {
+        const error = new Error(fixture.sourcesError);
+        if (fixture.sourcesErrorCode) error.code = fixture.sourcesErrorCode;
+        return Promise.reject(error);
+      }
       return fixture.sources ? fixture.sources : new Promise(() => {});
     },
     captureSource: (id) => {
@@ -84,6 +89,7 @@
     "inspectorRendered",
     "closeInspector",
     "resizeInspector",
+    "openScreenAccessSettings",
   ]);
   /** A scripted reply: { result } or { error }, after `delayMs` when given. */
   const reply = (scripted) =>

@@ -48,6 +48,8 @@ export interface BridgeFixture {
   /** Capture: the listed sources (or a listing failure), snapshots by id, the preview's reply. */
   sources?: unknown[];
   sourcesError?: string;
+  /** The failure code the listing's error carries. */
+  sourcesErrorCode?: string;
   captures?: Record<string, unknown>;
   preview?: ScriptedReply;
   /** Replies to `scanSource` by source id, used in order; the last one stays. */

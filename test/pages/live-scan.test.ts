@@ -372,6 +372,20 @@ describe("the source dialog", () => {
     await page.click("#scan-close");
     await openDialog(page);
     await expect.poll(() => page.textContent("#scan-sources")).toBe("Захват экрана недоступен.");
+    expect(await page.locator("#scan-sources button").count()).toBe(0);
+  });
+
+  it("a capture that macOS refuses for want of the screen recording grant offers its settings", async () => {
+    const refused = "macOS не разрешает Quillabee запись экрана … перезапустите программу.";
+    const page = await open({
+      sources: [],
+      sourcesError: refused,
+      sourcesErrorCode: "screen-access",
+    });
+    await openDialog(page);
+    await expect.poll(() => page.textContent("#scan-sources .scan-empty")).toBe(refused);
+    await page.click("#scan-sources .screen-access-button");
+    expect(await calls(page, "openScreenAccessSettings")).toHaveLength(1);
   });
 
   it("keeps auto-connect polling while the dialog is open, without connecting", async () => {

@@ -579,6 +579,39 @@ describe("title bar and appearance", () => {
     await page.close();
   });
 
+  it("the brand's tooltip says why the shortcuts do not work, only when they do not", async () => {
+    const hint = "Система не дала зарегистрировать Ctrl+Shift+T.";
+    const refused = await open({ ...FIXTURE, state: { shortcutHint: hint } });
+    await refused.waitForSelector("html[data-started='true']", { state: "attached" });
+    expect(await refused.getAttribute("#titlebar .brand", "title")).toBe(
+      `Перетаскивайте окно за верхнюю панель\n${hint}`,
+    );
+    await refused.close();
+    const fine = await open({ ...FIXTURE, state: { shortcutHint: null } });
+    await fine.waitForSelector("html[data-started='true']", { state: "attached" });
+    expect(await fine.getAttribute("#titlebar .brand", "title")).toBe(
+      "Перетаскивайте окно за верхнюю панель",
+    );
+    await fine.close();
+  });
+
+  it.each([
+    [672, false],
+    [480, true],
+  ])("a main window %i px tall scrolls the page: %s", async (height, scrolls) => {
+    const page = await rig.open(FIXTURE, { width: 580, height });
+    await page.waitForSelector("html[data-started='true']", { state: "attached" });
+    const { scrollHeight, clientHeight } = await page.evaluate(() => ({
+      scrollHeight: document.body.scrollHeight,
+      clientHeight: document.body.clientHeight,
+    }));
+    expect(scrollHeight > clientHeight).toBe(scrolls);
+    // What does not fit stays reachable by scrolling.
+    await page.locator("#search").scrollIntoViewIfNeeded();
+    expect(await page.locator("#search").isVisible()).toBe(true);
+    await page.close();
+  });
+
   it("pin, minimise and close go to the core", async () => {
     const page = await open();
     expect(await page.getAttribute("#pin-button", "aria-pressed")).toBe("true");

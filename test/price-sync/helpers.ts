@@ -63,3 +63,16 @@ export function makeSync(options: Partial<PriceSyncOptions> & { cachePath: strin
   });
   return { sync, updates, waits, warnings };
 }
+
+/**
+ * An HTTP client that notes the path of every request and passes it on to the
+ * real fetch; it stands for the platform's own (Electron's net.fetch).
+ */
+export function recordingClient(): { client: typeof fetch; asked: string[] } {
+  const asked: string[] = [];
+  const client = ((input: string, init?: RequestInit) => {
+    asked.push(new URL(input).pathname);
+    return fetch(input, init);
+  }) as typeof fetch;
+  return { client, asked };
+}

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import type { Fault } from "../../servers/common.ts";
 import { type MakerServer, startMakerServer } from "../../servers/maker/index.ts";
 import { CHECK_INTERVAL_MS } from "../../src/price-sync/index.ts";
-import { makeSync, shipped, steadyServiceClock, tempFolder } from "./helpers.ts";
+import { makeSync, recordingClient, shipped, steadyServiceClock, tempFolder } from "./helpers.ts";
 
 let server: MakerServer;
 const cachePath = tempFolder();
@@ -255,6 +255,24 @@ describe("server refresh", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe("the HTTP client", () => {
+  it("every request of a refresh and an insight goes through the one it is given", async () => {
+    const { client, asked } = recordingClient();
+    const { sync } = serverSync({ fetch: client });
+    expect((await sync.refresh()).state).toBe("fresh");
+    await sync.getPetInsight("Bat Dragon", "D");
+    expect(asked.length).toBe(server.requests.length);
+    expect(asked).toEqual(
+      expect.arrayContaining([
+        "/brisk-vane/v1/meta",
+        "/brisk-vane/v1/catalog",
+        "/brisk-vane/v1/resources/manifest",
+        "/brisk-vane/v1/items/bat-dragon/history",
+      ]),
+    );
   });
 });
 

@@ -6,7 +6,7 @@ import {
   fetchRemoteSnapshot,
   type PriceSync,
 } from "../../src/price-sync/index.ts";
-import { makeSync, shipped, steadyServiceClock, tempFolder } from "./helpers.ts";
+import { makeSync, recordingClient, shipped, steadyServiceClock, tempFolder } from "./helpers.ts";
 
 let server: SourceServer;
 const cachePath = tempFolder();
@@ -224,6 +224,16 @@ describe("source refresh", () => {
     expect(status.message).toContain(`Не удалось обновить: `);
     expect(status.message).toContain(message);
     expect(sync.getPets()).toBe(before);
+  });
+});
+
+describe("the HTTP client", () => {
+  it("every request of a source refresh goes through the one it is given", async () => {
+    const { client, asked } = recordingClient();
+    const { sync } = sourceSync({ fetch: client });
+    expect((await sync.refresh()).state).toBe("fresh");
+    expect(asked.length).toBe(server.requests.length);
+    expect(asked).toEqual(expect.arrayContaining(["/api/challenge", "/api/pets"]));
   });
 });
 

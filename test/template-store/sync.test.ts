@@ -84,6 +84,18 @@ describe("server template sync", () => {
     expect(record.events[1][0].imageUrl).toContain("v=2");
   });
 
+  it("fetches the pictures through the platform's HTTP client when it has one", async () => {
+    const asked: string[] = [];
+    const client = ((input: string, init?: RequestInit) => {
+      asked.push(new URL(input).pathname);
+      return fetch(input, init);
+    }) as typeof fetch;
+    const record = makeStore(folder(), catalog, { fetch: client });
+    expect(await record.store.syncServerTemplates(catalog())).toBe(true);
+    expect(asked).toHaveLength(10);
+    expect(asked.every((path) => path.startsWith("/v1/images/"))).toBe(true);
+  });
+
   it("reads PNG, JPEG, WebP and GIF and stores each as PNG", async () => {
     server.config.catalogSize = 4;
     server.config.imageFormats = ["png", "jpg", "webp", "gif"];
