@@ -130,8 +130,15 @@ export function finiteNumber(value: unknown): number | null {
   return null;
 }
 
-const SMALL_FORMAT = new Intl.NumberFormat("en-US", { maximumFractionDigits: 4 });
-const PLAIN_FORMAT = new Intl.NumberFormat("en-US", { maximumFractionDigits: 2 });
+// A value that rounds to zero reads "0", never "-0".
+const SMALL_FORMAT = new Intl.NumberFormat("en-US", {
+  maximumFractionDigits: 4,
+  signDisplay: "negative",
+});
+const PLAIN_FORMAT = new Intl.NumberFormat("en-US", {
+  maximumFractionDigits: 2,
+  signDisplay: "negative",
+});
 
 export function formatInsightValue(value: unknown): string {
   const number = finiteNumber(value);
@@ -144,7 +151,8 @@ export function formatSigned(value: unknown): string {
   const number = finiteNumber(value);
   if (number === null) return "—";
   const body = formatInsightValue(number);
-  return number > 0 ? `+${body}` : body;
+  // A change too small to show is no change: "0", not "+0".
+  return number > 0 && body !== "0" ? `+${body}` : body;
 }
 
 /** Halves go upwards, and a period is never shorter than one unit. */
