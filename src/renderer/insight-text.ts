@@ -130,21 +130,16 @@ export function finiteNumber(value: unknown): number | null {
   return null;
 }
 
-// A value that rounds to zero reads "0", never "-0".
-const SMALL_FORMAT = new Intl.NumberFormat("en-US", {
-  maximumFractionDigits: 4,
-  signDisplay: "negative",
-});
-const PLAIN_FORMAT = new Intl.NumberFormat("en-US", {
-  maximumFractionDigits: 2,
-  signDisplay: "negative",
-});
+const SMALL_FORMAT = new Intl.NumberFormat("en-US", { maximumFractionDigits: 4 });
+const PLAIN_FORMAT = new Intl.NumberFormat("en-US", { maximumFractionDigits: 2 });
 
 export function formatInsightValue(value: unknown): string {
   const number = finiteNumber(value);
   if (number === null) return "—";
   const small = number !== 0 && Math.abs(number) < 0.1;
-  return (small ? SMALL_FORMAT : PLAIN_FORMAT).format(number);
+  const text = (small ? SMALL_FORMAT : PLAIN_FORMAT).format(number);
+  // A value that rounds to zero reads "0", never "-0".
+  return text === "-0" ? "0" : text;
 }
 
 export function formatSigned(value: unknown): string {
