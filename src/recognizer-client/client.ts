@@ -246,6 +246,8 @@ export class RecognizerClient implements RecognizerComponent {
     type: T,
     payload: Payload<T>,
   ): Promise<RecognizerResults[T]> {
+    // Once the page is gone, a new request says so, not what the last hand-over met.
+    if (this.failure) throw new BridgeError(this.failure);
     await this.templatesReady;
     return this.requestRecognizer(type, payload, REQUEST_TIMEOUT_MS[type]);
   }

@@ -208,7 +208,10 @@ export class TemplateStore {
     for (const raw of manifestEntries(manifest)) {
       const entry = raw as Partial<ServerManifestEntry>;
       const file = entry?.file;
-      if (typeof entry?.name !== "string" || typeof file !== "string") continue;
+      if (typeof entry?.name !== "string" || typeof file !== "string") {
+        this.options.log(`${label} ${String(file)}: the entry names no picture or no item`);
+        continue;
+      }
       if (!isPlainFileName(file)) {
         this.options.log(`${label} ${String(file)}: the file name leads outside its folder`);
         continue;
@@ -444,7 +447,8 @@ export class TemplateStore {
       throw error;
     }
     await this.saveDescriptors();
-    const reloaded = toDownload.length === 0 ? this.reusedList(before, collected) : null;
+    const reloaded =
+      toDownload.length === 0 ? this.reusedList(before, collected, catalogLookup(catalog)) : null;
     if (!reloaded) {
       this.server = await this.loadFolder("server");
       await this.describe(this.server);
@@ -457,18 +461,25 @@ export class TemplateStore {
   /**
    * When nothing was downloaded and every kept entry is a picture already in
    * memory, the list is those pictures: nothing on disk changed that loading
-   * would see, so a sync that finds nothing new reads no picture again.
+   * would see, so a sync that finds nothing new reads no picture again. The
+   * catalog rule is applied anew, as loading would apply it.
    */
   private reusedList(
     current: readonly TemplateEntry[],
     collected: readonly ServerManifestEntry[],
+    catalog: CatalogLookup,
   ): TemplateEntry[] | null {
     const byFile = new Map(current.map((entry) => [entry.file, entry]));
     const out: TemplateEntry[] = [];
     for (const entry of collected) {
       const known = byFile.get(`server:${entry.file}`);
       if (!known || known.name !== entry.name) return null;
-      out.push(known.imageUrl === entry.imageUrl ? known : { ...known, imageUrl: entry.imageUrl });
+      const metadata = learnedTemplateMetadata(entry.name, catalog);
+      const same =
+        known.imageUrl === entry.imageUrl &&
+        known.supportsAttributes === metadata.supportsAttributes &&
+        known.tradeType === metadata.tradeType;
+      out.push(same ? known : { ...known, imageUrl: entry.imageUrl, ...metadata });
     }
     return out;
   }

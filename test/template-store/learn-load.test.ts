@@ -151,7 +151,7 @@ describe("learning", () => {
 });
 
 describe("loading", () => {
-  it("skips missing and escaping files with a warning and reads the rest", async () => {
+  it("skips missing and escaping files and incomplete entries with a warning and reads the rest", async () => {
     const userData = folder();
     const dir = join(userData, SERVER_FOLDER);
     mkdirSync(dir, { recursive: true });
@@ -165,6 +165,8 @@ describe("loading", () => {
           { name: "Red Fox", key: "red-fox", imageUrl: "http://x/a.png", file: "good.png" },
           { name: "Toy Box", key: null, imageUrl: "http://x/b.png", file: "gone.png" },
           { name: "Toy Box", key: null, imageUrl: "http://x/c.png", file: "../outside.png" },
+          { name: "Toy Box", key: null, imageUrl: "http://x/d.png" },
+          { key: null, imageUrl: "http://x/e.png", file: "good.png" },
         ],
       }),
     );
@@ -176,6 +178,8 @@ describe("loading", () => {
     expect(record.log).toEqual([
       expect.stringMatching(/^Server template gone\.png: ENOENT/),
       "Server template ../outside.png: the file name leads outside its folder",
+      "Server template undefined: the entry names no picture or no item",
+      "Server template good.png: the entry names no picture or no item",
     ]);
   });
 

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type MakerServer, startMakerServer } from "../../servers/maker/index.ts";
 import { crc32, giantPng } from "../../servers/pictures.ts";
 import type { CatalogItem } from "../../src/catalog/index.ts";
+import type { TemplateEntry } from "../../src/recognizer/index.ts";
 import { decodePng } from "../../src/recognizer/index.ts";
 import { MAX_PICTURE_BYTES, SERVER_FOLDER } from "../../src/template-store/index.ts";
 import { makeStore, userDataFolders } from "./helpers.ts";
@@ -225,6 +226,24 @@ describe("server template sync", () => {
     expect(record.store.serverTemplates()).toBe(before);
     rmSync(manifestPath, { recursive: true });
     writeFileSync(manifestPath, text);
+  });
+
+  it("a sync that downloads nothing applies the current catalog's attribute rule, as a reload would", async () => {
+    const userData = folder();
+    let pets = catalog().map((item) => ({ ...item, values: { D: 1 } }));
+    const record = makeStore(userData, () => pets);
+    await record.store.syncServerTemplates(pets);
+    const kinds = (list: readonly TemplateEntry[]) =>
+      list.map(({ supportsAttributes, tradeType }) => `${supportsAttributes}/${tradeType}`);
+    expect(new Set(kinds(record.store.serverTemplates()))).toEqual(new Set(["false/item"]));
+    pets = pets.map((item) => ({ ...item, values: { D: 1, F: 2 }, supportsAttributes: true }));
+    expect(await record.store.syncServerTemplates(pets)).toBe(false);
+    expect(server.requestsTo("/v1/images/*")).toHaveLength(10);
+    expect(new Set(kinds(record.store.serverTemplates()))).toEqual(new Set(["true/pet"]));
+    const restarted = makeStore(userData, () => pets);
+    expect(kinds(await restarted.store.loadServerTemplates())).toEqual(
+      kinds(record.store.serverTemplates()),
+    );
   });
 
   it("hands the recognizer the partial list during a long sync", async () => {
