@@ -198,6 +198,10 @@ export class HostWindow implements PlatformWindow {
       this.requestOpen(popup.url());
       popup.close().catch(() => {});
     });
+    page.on("load", () => {
+      // The blank page a new tab starts with is not one of ours.
+      if (page.url().startsWith(PAGE_ORIGIN)) this.emit("load-finished", undefined);
+    });
     page.on("crash", () => this.emit("page-gone", "crashed"));
     page.on("close", () => {
       if (this.destroyed) return;

@@ -128,6 +128,7 @@ export class ElectronWindow implements PlatformWindow {
     contents.on("will-redirect", (event) => {
       if (event.isMainFrame) this.navigating(event);
     });
+    contents.on("did-finish-load", () => this.emit("load-finished", undefined));
     contents.on("did-fail-load", (_event, code, description, address, isMainFrame) => {
       // -3 (aborted) is a navigation the program itself cancelled, not a failed load.
       if (isMainFrame && code !== -3) this.emit("load-failed", { address, code, description });

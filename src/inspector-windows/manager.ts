@@ -243,22 +243,22 @@ export class InspectorWindows {
       if (!this.shuttingDown) this.log(`Inspector load failed: ${description} (${code})`);
       if (!window.isDestroyed()) window.destroy();
     });
-    window.loadPage("inspector", { inspector: kind }).then(
-      () => {
-        if (shell.ready || shell.loadFailed || window.isDestroyed()) return;
-        this.armReadyTimer(
-          shell,
-          LOADED_READY_TIMEOUT_MS,
-          `Inspector ${kind} renderer did not initialize`,
-        );
-      },
-      (error: unknown) => {
-        if (shell.loadFailed || window.isDestroyed()) return;
-        shell.loadFailed = true;
-        if (!this.shuttingDown) this.log(`Inspector load failed: ${messageOf(error)}`);
-        window.destroy();
-      },
-    );
+    // Loaded, first or after a reload, but not yet initialised: the page gets less time.
+    const loaded = () => {
+      if (shell.ready || shell.loadFailed || window.isDestroyed()) return;
+      this.armReadyTimer(
+        shell,
+        LOADED_READY_TIMEOUT_MS,
+        `Inspector ${kind} renderer did not initialize`,
+      );
+    };
+    window.on("load-finished", loaded);
+    window.loadPage("inspector", { inspector: kind }).then(loaded, (error: unknown) => {
+      if (shell.loadFailed || window.isDestroyed()) return;
+      shell.loadFailed = true;
+      if (!this.shuttingDown) this.log(`Inspector load failed: ${messageOf(error)}`);
+      window.destroy();
+    });
     return shell;
   }
 

@@ -69,6 +69,8 @@ export interface WindowEventMap {
   moved: undefined;
   /** The page starts loading (again). */
   "load-started": undefined;
+  /** The page has finished loading (again). */
+  "load-finished": undefined;
   show: undefined;
   hide: undefined;
   focus: undefined;

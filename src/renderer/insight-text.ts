@@ -137,14 +137,17 @@ export function formatInsightValue(value: unknown): string {
   const number = finiteNumber(value);
   if (number === null) return "—";
   const small = number !== 0 && Math.abs(number) < 0.1;
-  return (small ? SMALL_FORMAT : PLAIN_FORMAT).format(number);
+  const text = (small ? SMALL_FORMAT : PLAIN_FORMAT).format(number);
+  // A value that rounds to zero reads "0", never "-0".
+  return text === "-0" ? "0" : text;
 }
 
 export function formatSigned(value: unknown): string {
   const number = finiteNumber(value);
   if (number === null) return "—";
   const body = formatInsightValue(number);
-  return number > 0 ? `+${body}` : body;
+  // A change too small to show is no change: "0", not "+0".
+  return number > 0 && body !== "0" ? `+${body}` : body;
 }
 
 /** Halves go upwards, and a period is never shorter than one unit. */

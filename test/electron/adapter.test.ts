@@ -100,11 +100,13 @@ describe("the Electron adapter", () => {
     const seen: string[] = [];
     window.on("moved", () => seen.push("moved"));
     window.on("load-started", () => seen.push("load-started"));
+    window.on("load-finished", () => seen.push("load-finished"));
     native.emit("move");
     native.webContents.emit("did-start-navigation", { isMainFrame: false, isSameDocument: false });
     native.webContents.emit("did-start-navigation", { isMainFrame: true, isSameDocument: true });
     native.webContents.emit("did-start-navigation", { isMainFrame: true, isSameDocument: false });
-    expect(seen).toEqual(["moved", "load-started"]);
+    native.webContents.emit("did-finish-load");
+    expect(seen).toEqual(["moved", "load-started", "load-finished"]);
   });
 
   it("opens pages sandboxed and isolated, without Node, through the preload", async () => {

@@ -361,6 +361,21 @@ describe("pages that do not answer", () => {
     expect(rig.log).toEqual(["Inspector chart renderer did not initialize"]);
   });
 
+  it("a reloaded page that loads again but does not report ready is dropped after 10 s", async () => {
+    const shell = rig.manager.warm("chart");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shell?.ready).toBe(true);
+    const window = shell?.window as FakeWindow;
+    window.emit("load-started", undefined);
+    await vi.advanceTimersByTimeAsync(20_000);
+    window.emit("load-finished", undefined);
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(window.destroyed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(window.destroyed).toBe(true);
+    expect(rig.log).toEqual(["Inspector chart renderer did not initialize"]);
+  });
+
   it("a page whose load never ends is dropped after 30 s", async () => {
     rig.behaviour = { silent: true };
     const create = rig.platform.windows.create;

@@ -22,6 +22,8 @@ describe("number texts", () => {
     [12, "12"],
     [1234567.891, "1,234,567.89"],
     [-0.05, "-0.05"],
+    [-0, "0"],
+    [-0.00001, "0"],
     ["12.5", "12.5"],
     [Number.NaN, "—"],
     [Number.POSITIVE_INFINITY, "—"],
@@ -36,6 +38,10 @@ describe("number texts", () => {
     [0, "0"],
     [-3.5, "-3.5"],
     [18.82, "+18.82"],
+    [-0, "0"],
+    [0.00001, "0"],
+    [-0.00001, "0"],
+    [0.00005, "+0.0001"],
     [null, "—"],
   ])("formatSigned(%s) reads %s", (value, text) => {
     expect(formatSigned(value)).toBe(text);
