@@ -23,6 +23,7 @@ export const LAYER_OF_FOLDER: Readonly<Record<string, Layer>> = {
   "inspector-windows": "node",
   "browser-host": "node",
   "recognizer-client": "node",
+  "recognizer-threads": "node",
   index: "dom",
   renderer: "dom",
   appearance: "dom",
@@ -41,10 +42,10 @@ const MAY_IMPORT: Readonly<Record<Layer, readonly Layer[]>> = {
 
 /** Packages each layer may use; plain code stays free of host APIs. */
 const PACKAGES: Readonly<Record<Layer, readonly string[]>> = {
-  common: ["fast-png"],
-  node: ["fast-png", "jpeg-js", "playwright-core", "qrcode", "tsx"],
-  dom: ["fast-png", "@fontsource-variable/nunito"],
-  electron: ["electron", "fast-png"],
+  common: ["fast-png", "fflate"],
+  node: ["fast-png", "fflate", "jpeg-js", "playwright-core", "qrcode", "tsx"],
+  dom: ["fast-png", "fflate", "@fontsource-variable/nunito"],
+  electron: ["electron", "fast-png", "fflate"],
 };
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");

@@ -4,10 +4,18 @@
 import { detectAttributes } from "./badges.ts";
 import { type DetectedGrid, detectTradeSlots } from "./geometry.ts";
 import type { RgbaImage } from "./image.ts";
-import type { MatchCache } from "./match-cache.ts";
+import { type MatchCache, matchCacheKey } from "./match-cache.ts";
+import type { MatchPool, SlotOutcome } from "./match-pool.ts";
 import type { MatchResult } from "./matching.ts";
 import { matchPet } from "./matching.ts";
-import { isLikelyFilled, sampleSlot, slotEvidence } from "./slot-sample.ts";
+import {
+  evidencePicture,
+  isLikelyFilled,
+  type SlotSample,
+  sampleSlot,
+  slotEvidence,
+  visualFingerprintOf,
+} from "./slot-sample.ts";
 import type { PreparedTemplate, SlotRect } from "./types.ts";
 import { recoverLightPet, verifyIdentity } from "./verification.ts";
 
@@ -215,13 +223,7 @@ function detectSlot(
   };
 }
 
-/** Reads one decoded frame against a prepared list, through one engine's caches. */
-export function recognizePrepared(
-  frame: RgbaImage,
-  templates: readonly PreparedTemplate[],
-  slotCache: SlotCache,
-  matchCache: MatchCache,
-): RecognitionResult {
+function emptyResult(frame: RgbaImage, templates: readonly PreparedTemplate[]) {
   const grid = detectTradeSlots(frame.data, frame.width, frame.height);
   const slotRects = grid ? { you: grid.you, them: grid.them } : null;
   const confirmationOverlay = grid ? detectConfirmationOverlay(frame, slotRects) : false;
@@ -238,35 +240,169 @@ export function recognizePrepared(
     confirmationOverlay,
     cachedSlots: 0,
   };
-  if (!grid || confirmationOverlay) return result;
-  for (const side of ["you", "them"] as const) {
-    const rects = grid[side];
-    for (let index = 0; index < 9; index++) {
-      const rect = rects[index];
-      const key = `${side}:${index}`;
-      const cached = slotCache.get(key);
-      if (
-        cached &&
-        cached.width === rect.width &&
-        cached.height === rect.height &&
-        samePixels(frame, rect, cached.pixels)
-      ) {
-        result.cachedSlots++;
-        const held = cached.detection;
-        result[side][index] = held
-          ? { ...held, attributes: [...held.attributes], rect: { ...rect } }
-          : null;
-        continue;
-      }
-      const detection = detectSlot(frame, rect, templates, matchCache);
-      slotCache.set(key, {
-        pixels: rectPixels(frame, rect, cached?.pixels),
-        width: rect.width,
-        height: rect.height,
-        detection,
-      });
-      result[side][index] = detection;
-    }
+  return { grid: !grid || confirmationOverlay ? null : grid, result };
+}
+
+const SLOTS = (["you", "them"] as const).flatMap((side) =>
+  Array.from({ length: 9 }, (_, index) => ({ side, index, key: `${side}:${index}` })),
+);
+
+/** The held reading when the slot's pixels are those of the last frame, else undefined. */
+function heldDetection(
+  frame: RgbaImage,
+  rect: SlotRect,
+  cached: SlotCacheEntry | undefined,
+): SlotDetection | null | undefined {
+  if (
+    !cached ||
+    cached.width !== rect.width ||
+    cached.height !== rect.height ||
+    !samePixels(frame, rect, cached.pixels)
+  ) {
+    return undefined;
   }
+  const held = cached.detection;
+  return held ? { ...held, attributes: [...held.attributes], rect: { ...rect } } : null;
+}
+
+function remember(
+  slotCache: SlotCache,
+  key: string,
+  frame: RgbaImage,
+  rect: SlotRect,
+  detection: SlotDetection | null,
+) {
+  slotCache.set(key, {
+    pixels: rectPixels(frame, rect, slotCache.get(key)?.pixels),
+    width: rect.width,
+    height: rect.height,
+    detection,
+  });
+}
+
+/** Reads one decoded frame against a prepared list, through one engine's caches. */
+export function recognizePrepared(
+  frame: RgbaImage,
+  templates: readonly PreparedTemplate[],
+  slotCache: SlotCache,
+  matchCache: MatchCache,
+): RecognitionResult {
+  const { grid, result } = emptyResult(frame, templates);
+  if (!grid) return result;
+  for (const { side, index, key } of SLOTS) {
+    const rect = grid[side][index];
+    const held = heldDetection(frame, rect, slotCache.get(key));
+    if (held !== undefined) {
+      result.cachedSlots++;
+      result[side][index] = held;
+      continue;
+    }
+    const detection = detectSlot(frame, rect, templates, matchCache);
+    remember(slotCache, key, frame, rect, detection);
+    result[side][index] = detection;
+  }
+  return result;
+}
+
+interface SlotWork {
+  side: "you" | "them";
+  index: number;
+  key: string;
+  rect: SlotRect;
+  sample: SlotSample;
+  attributes: string[];
+  /** The slot's work on the pool; null for an empty slot. */
+  outcome: Promise<SlotOutcome> | null;
+  /** The match when known before the pool ran, else the slot whose work computes it. */
+  known: MatchResult | number | null;
+}
+
+/**
+ * The same reading with the slots' matches and evidence pictures made on a
+ * pool of threads, each slot handed over as soon as it is sampled. The match
+ * cache is consulted and filled in slot order exactly as one thread would (a
+ * slot waiting for its match holds a placeholder there).
+ */
+export async function recognizePreparedOnPool(
+  frame: RgbaImage,
+  templates: readonly PreparedTemplate[],
+  slotCache: SlotCache,
+  matchCache: MatchCache,
+  pool: MatchPool,
+): Promise<RecognitionResult> {
+  const { grid, result } = emptyResult(frame, templates);
+  if (!grid) return result;
+  const work: SlotWork[] = [];
+  const waiting = new Map<MatchResult, { slot: number; key: string }>();
+  for (const { side, index, key } of SLOTS) {
+    const rect = grid[side][index];
+    const held = heldDetection(frame, rect, slotCache.get(key));
+    if (held !== undefined) {
+      result.cachedSlots++;
+      result[side][index] = held;
+      continue;
+    }
+    const sample = sampleSlot(frame, rect);
+    const slot: SlotWork = {
+      side,
+      index,
+      key,
+      rect,
+      sample,
+      attributes: [],
+      outcome: null,
+      known: null,
+    };
+    work.push(slot);
+    if (!isLikelyFilled(sample.rawPixels)) continue;
+    const attributes = detectAttributes(frame, rect);
+    slot.attributes = attributes;
+    let toMatch: SlotSample | null = null;
+    if (templates.length === 0) {
+      slot.known = matchPet(sample, templates, attributes, matchCache);
+    } else {
+      const cacheKey = matchCacheKey(sample, attributes);
+      const remembered = matchCache.lookup(cacheKey);
+      const earlier = remembered ? waiting.get(remembered) : undefined;
+      if (earlier) slot.known = earlier.slot;
+      else if (remembered) slot.known = remembered;
+      else {
+        toMatch = sample;
+        const placeholder: MatchResult = { name: null, confidence: 0 };
+        waiting.set(placeholder, { slot: work.length - 1, key: cacheKey });
+        matchCache.remember(cacheKey, placeholder);
+      }
+    }
+    slot.outcome = pool.run(
+      { sample: toMatch, attributes, picture: evidencePicture(frame, rect) },
+      templates,
+    );
+  }
+  const outcomes = await Promise.all(work.map((slot) => slot.outcome));
+  for (const [placeholder, { slot, key }] of waiting) {
+    const matched = outcomes[slot]?.result;
+    if (matched && matchCache.lookup(key) === placeholder) matchCache.remember(key, matched);
+  }
+  work.forEach(({ side, index, key, rect, sample, attributes, known }, i) => {
+    const outcome = outcomes[i];
+    if (!outcome) {
+      remember(slotCache, key, frame, rect, null);
+      return;
+    }
+    const match = typeof known === "number" ? outcomes[known]?.result : (known ?? outcome.result);
+    if (!match) throw new Error("a slot's match was lost");
+    const verified = verifyIdentity(frame, rect, match, templates);
+    const recovered = recoverLightPet(frame, rect, verified, templates, attributes);
+    const detection: SlotDetection = {
+      ...recovered,
+      attributes,
+      occupied: true,
+      rect,
+      visualFingerprint: visualFingerprintOf(sample),
+      sampleImage: outcome.sampleImage,
+    };
+    remember(slotCache, key, frame, rect, detection);
+    result[side][index] = detection;
+  });
   return result;
 }

@@ -22,6 +22,7 @@ export {
   detectConfirmationOverlay,
   type RecognitionResult,
   recognizePrepared,
+  recognizePreparedOnPool,
   type SlotCache,
   type SlotDetection,
 } from "./frame.ts";
@@ -47,6 +48,18 @@ export {
   type MatchCache,
   matchCacheKey,
 } from "./match-cache.ts";
+export {
+  canShareMemory,
+  createMatchPool,
+  type MatchPool,
+  type MatchPort,
+  type MatchThreadPort,
+  type PoolMessage,
+  type PoolReply,
+  type SlotOutcome,
+  type SlotTask,
+  serveMatchThread,
+} from "./match-pool.ts";
 export {
   COARSE_CANDIDATE_LIMIT,
   candidateFiles,

@@ -3,9 +3,15 @@
 // state leaks from one holder into another.
 
 import { ATTRIBUTE_ORDER, getKey } from "./attribute-key.ts";
-import { type RecognitionResult, recognizePrepared, type SlotCache } from "./frame.ts";
+import {
+  type RecognitionResult,
+  recognizePrepared,
+  recognizePreparedOnPool,
+  type SlotCache,
+} from "./frame.ts";
 import type { RgbaImage } from "./image.ts";
 import { createMatchCache, type MatchCache } from "./match-cache.ts";
+import type { MatchPool } from "./match-pool.ts";
 import { type MatchResult, matchPet } from "./matching.ts";
 import { decodeImageDataUrl, imageLoadMessage } from "./png.ts";
 import type { SlotSample } from "./slot-sample.ts";
@@ -19,6 +25,8 @@ import type { PrecomputedEntry, PreparedTemplate, TemplateEntry } from "./types.
 export interface RecognizerOptions {
   /** How built-in template files are read (file system, page fetch). */
   readFile?: TemplateFileReader;
+  /** Threads that match a frame's slots side by side; without one, slots are matched here in turn. */
+  pool?: MatchPool;
 }
 
 export interface Recognizer {
@@ -75,6 +83,10 @@ export function createRecognizer(options: RecognizerOptions = {}): Recognizer {
     precomputed: readonly PrecomputedEntry[],
   ): Promise<RecognitionResult> {
     const templates = await preparer.prepare(entries, precomputed);
+    const pool = options.pool;
+    if (pool && pool.size > 0) {
+      return recognizePreparedOnPool(frame, templates, slotCache, matchCache, pool);
+    }
     return recognizePrepared(frame, templates, slotCache, matchCache);
   }
 
