@@ -15,8 +15,7 @@ const tsxApi = import.meta.resolve("tsx/esm/api");
 const threadFile = new URL("./thread.ts", import.meta.url).href;
 // A thread starts plain: it registers the loader itself, then loads its loop.
 const bootstrap = `import(${JSON.stringify(tsxApi)})
-  .then((tsx) => { tsx.register(); return import(${JSON.stringify(threadFile)}); })
-  .catch((error) => { throw error; });`;
+  .then((tsx) => { tsx.register(); return import(${JSON.stringify(threadFile)}); });`;
 
 export function createThreadPool(size = defaultThreadCount()): MatchPool {
   return createMatchPool(() => {
@@ -26,7 +25,7 @@ export function createThreadPool(size = defaultThreadCount()): MatchPool {
     let owed = 0;
     return {
       post(message) {
-        if (message.type === "slot" && owed++ === 0) worker.ref();
+        if (message.type !== "templates" && message.type !== "frame" && owed++ === 0) worker.ref();
         worker.postMessage(message);
       },
       listen(onMessage, onFailure) {
@@ -34,10 +33,7 @@ export function createThreadPool(size = defaultThreadCount()): MatchPool {
           if (--owed === 0) worker.unref();
           onMessage(reply);
         });
-        worker.on("error", (e) => {
-          console.error("thread error", e);
-          onFailure(e);
-        });
+        worker.on("error", onFailure);
         worker.on("exit", (code) => onFailure(new Error(`matching thread exited with ${code}`)));
       },
       close: () => void worker.terminate(),

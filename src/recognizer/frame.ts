@@ -4,18 +4,11 @@
 import { detectAttributes } from "./badges.ts";
 import { type DetectedGrid, detectTradeSlots } from "./geometry.ts";
 import type { RgbaImage } from "./image.ts";
-import { type MatchCache, matchCacheKey } from "./match-cache.ts";
-import type { MatchPool, SlotOutcome } from "./match-pool.ts";
+import type { MatchCache } from "./match-cache.ts";
+import { type MatchPool, matchReading, type SlotReading } from "./match-pool.ts";
 import type { MatchResult } from "./matching.ts";
 import { matchPet } from "./matching.ts";
-import {
-  evidencePicture,
-  isLikelyFilled,
-  type SlotSample,
-  sampleSlot,
-  slotEvidence,
-  visualFingerprintOf,
-} from "./slot-sample.ts";
+import { isLikelyFilled, sampleSlot, slotEvidence } from "./slot-sample.ts";
 import type { PreparedTemplate, SlotRect } from "./types.ts";
 import { recoverLightPet, verifyIdentity } from "./verification.ts";
 
@@ -309,18 +302,13 @@ interface SlotWork {
   index: number;
   key: string;
   rect: SlotRect;
-  sample: SlotSample;
-  attributes: string[];
-  /** The slot's work on the pool; null for an empty slot. */
-  outcome: Promise<SlotOutcome> | null;
-  /** The match when known before the pool ran, else the slot whose work computes it. */
-  known: MatchResult | number | null;
+  reading: Promise<SlotReading | null>;
 }
 
 /**
- * The same reading with the slots' matches and evidence pictures made on a
- * pool of threads, each slot handed over as soon as it is sampled. The match
- * cache is consulted and filled in slot order exactly as one thread would (a
+ * The same reading with the slots sampled and matched on a pool of threads,
+ * each slot matched as soon as its reading is back. The match cache is
+ * consulted and filled in slot order exactly as one thread would do it (a
  * slot waiting for its match holds a placeholder there).
  */
 export async function recognizePreparedOnPool(
@@ -333,7 +321,7 @@ export async function recognizePreparedOnPool(
   const { grid, result } = emptyResult(frame, templates);
   if (!grid) return result;
   const work: SlotWork[] = [];
-  const waiting = new Map<MatchResult, { slot: number; key: string }>();
+  let shared = false;
   for (const { side, index, key } of SLOTS) {
     const rect = grid[side][index];
     const held = heldDetection(frame, rect, slotCache.get(key));
@@ -342,64 +330,57 @@ export async function recognizePreparedOnPool(
       result[side][index] = held;
       continue;
     }
-    const sample = sampleSlot(frame, rect);
-    const slot: SlotWork = {
-      side,
-      index,
-      key,
-      rect,
-      sample,
-      attributes: [],
-      outcome: null,
-      known: null,
-    };
-    work.push(slot);
-    if (!isLikelyFilled(sample.rawPixels)) continue;
-    const attributes = detectAttributes(frame, rect);
-    slot.attributes = attributes;
-    let toMatch: SlotSample | null = null;
-    if (templates.length === 0) {
-      slot.known = matchPet(sample, templates, attributes, matchCache);
-    } else {
-      const cacheKey = matchCacheKey(sample, attributes);
-      const remembered = matchCache.lookup(cacheKey);
-      const earlier = remembered ? waiting.get(remembered) : undefined;
-      if (earlier) slot.known = earlier.slot;
-      else if (remembered) slot.known = remembered;
-      else {
-        toMatch = sample;
-        const placeholder: MatchResult = { name: null, confidence: 0 };
-        waiting.set(placeholder, { slot: work.length - 1, key: cacheKey });
-        matchCache.remember(cacheKey, placeholder);
-      }
+    if (!shared) {
+      pool.shareFrame(frame);
+      shared = true;
     }
-    slot.outcome = pool.run(
-      { sample: toMatch, attributes, picture: evidencePicture(frame, rect) },
-      templates,
-    );
+    work.push({ side, index, key, rect, reading: pool.read(rect) });
   }
-  const outcomes = await Promise.all(work.map((slot) => slot.outcome));
+  const readings: (SlotReading | null)[] = [];
+  const matches: Promise<MatchResult>[] = [];
+  const waiting = new Map<MatchResult, { slot: number; key: string }>();
+  for (const [slot, { reading: pending }] of work.entries()) {
+    const reading = await pending;
+    readings.push(reading);
+    if (!reading) {
+      matches.push(Promise.resolve({ name: null, confidence: 0 }));
+      continue;
+    }
+    if (templates.length === 0) {
+      matches.push(Promise.resolve(matchReading(reading, templates)));
+      continue;
+    }
+    const remembered = matchCache.lookup(reading.cacheKey);
+    const earlier = remembered ? waiting.get(remembered) : undefined;
+    if (earlier) matches.push(matches[earlier.slot]);
+    else if (remembered) matches.push(Promise.resolve(remembered));
+    else {
+      matches.push(pool.match(reading, templates));
+      const placeholder: MatchResult = { name: null, confidence: 0 };
+      waiting.set(placeholder, { slot, key: reading.cacheKey });
+      matchCache.remember(reading.cacheKey, placeholder);
+    }
+  }
+  const matched = await Promise.all(matches);
   for (const [placeholder, { slot, key }] of waiting) {
-    const matched = outcomes[slot]?.result;
-    if (matched && matchCache.lookup(key) === placeholder) matchCache.remember(key, matched);
+    if (matchCache.lookup(key) === placeholder) matchCache.remember(key, matched[slot]);
   }
-  work.forEach(({ side, index, key, rect, sample, attributes, known }, i) => {
-    const outcome = outcomes[i];
-    if (!outcome) {
+  work.forEach(({ side, index, key, rect }, slot) => {
+    const reading = readings[slot];
+    if (!reading) {
       remember(slotCache, key, frame, rect, null);
       return;
     }
-    const match = typeof known === "number" ? outcomes[known]?.result : (known ?? outcome.result);
-    if (!match) throw new Error("a slot's match was lost");
-    const verified = verifyIdentity(frame, rect, match, templates);
+    const { attributes } = reading;
+    const verified = verifyIdentity(frame, rect, matched[slot], templates);
     const recovered = recoverLightPet(frame, rect, verified, templates, attributes);
     const detection: SlotDetection = {
       ...recovered,
       attributes,
       occupied: true,
       rect,
-      visualFingerprint: visualFingerprintOf(sample),
-      sampleImage: outcome.sampleImage,
+      visualFingerprint: reading.visualFingerprint,
+      sampleImage: reading.sampleImage,
     };
     remember(slotCache, key, frame, rect, detection);
     result[side][index] = detection;

@@ -54,10 +54,11 @@ export {
   type MatchPool,
   type MatchPort,
   type MatchThreadPort,
+  matchReading,
   type PoolMessage,
   type PoolReply,
-  type SlotOutcome,
-  type SlotTask,
+  readSlot,
+  type SlotReading,
   serveMatchThread,
 } from "./match-pool.ts";
 export {

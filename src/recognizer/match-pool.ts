@@ -1,13 +1,22 @@
-// Slots matched side by side on a few threads. The prepared list is shared,
-// never copied: one SharedArrayBuffer holds the packed columns and every
-// thread reads them in place. Each thread runs the same matching code on a
-// sample, so a result from a thread is the one this thread would compute.
-
+// Slots read and matched side by side on a few threads. The prepared list and
+// the frame are shared, never copied per thread: SharedArrayBuffers hold the
+// packed columns and the frame's pixels, and every thread reads them in
+// place. Each thread runs the same code on the same bytes, so what a thread
+// answers is what this thread would compute.
+import { detectAttributes } from "./badges.ts";
 import type { RgbaImage } from "./image.ts";
+import { matchCacheKey } from "./match-cache.ts";
 import { adoptSharedPack, type SharedPack, sharePack, templatePack } from "./match-kernels.ts";
 import { type MatchResult, matchPet } from "./matching.ts";
-import { encodeEvidencePicture, type SlotSample } from "./slot-sample.ts";
-import type { PreparedTemplate, TemplateDescriptor } from "./types.ts";
+import {
+  encodeEvidencePicture,
+  evidencePicture,
+  isLikelyFilled,
+  type SlotSample,
+  sampleSlot,
+  visualFingerprintOf,
+} from "./slot-sample.ts";
+import type { PreparedTemplate, SlotRect, TemplateDescriptor } from "./types.ts";
 
 /** One end of a message channel to a matching thread (Web Worker or worker_threads). */
 export interface MatchPort {
@@ -23,42 +32,43 @@ export interface MatchThreadPort {
   listen(onMessage: (message: PoolMessage) => void): void;
 }
 
+/** What a thread reads off one slot of the shared frame. */
+export interface SlotReading {
+  attributes: string[];
+  descriptor: TemplateDescriptor | null;
+  raw: Uint8Array;
+  cacheKey: string;
+  visualFingerprint: number[];
+  sampleImage: string;
+}
+
 export type PoolMessage =
   | { type: "templates"; generation: number; shared: SharedPack }
+  | { type: "frame"; generation: number; buffer: SharedArrayBuffer; width: number; height: number }
+  | { type: "read"; id: number; frame: number; rect: SlotRect }
   | {
-      type: "slot";
+      type: "match";
       id: number;
       generation: number;
-      /** Absent when the slot's match is already known. */
-      match: {
-        descriptor: TemplateDescriptor | null;
-        raw: Uint8Array;
-        attributes: string[];
-      } | null;
-      picture: RgbaImage;
+      descriptor: TemplateDescriptor | null;
+      raw: Uint8Array;
+      attributes: string[];
     };
 
 export type PoolReply =
-  | { type: "done"; id: number; result: MatchResult | null; sampleImage: string }
+  | { type: "read"; id: number; reading: SlotReading | null }
+  | { type: "matched"; id: number; result: MatchResult }
   | { type: "failed"; id: number; message: string };
-
-/** One slot's work: its match (unless known) and its evidence picture's encoding. */
-export interface SlotTask {
-  sample: SlotSample | null;
-  attributes: readonly string[];
-  picture: RgbaImage;
-}
-
-export interface SlotOutcome {
-  result: MatchResult | null;
-  sampleImage: string;
-}
 
 export interface MatchPool {
   /** Threads still working; 0 once every thread has failed. */
   readonly size: number;
-  /** Runs the slot's work on the next free thread, against the list. */
-  run(task: SlotTask, templates: readonly PreparedTemplate[]): Promise<SlotOutcome>;
+  /** Puts the frame where the threads read it; slots of it are then read with `read`. */
+  shareFrame(frame: RgbaImage): void;
+  /** Samples one slot of the shared frame: null when it looks empty. */
+  read(rect: SlotRect): Promise<SlotReading | null>;
+  /** Matches a read slot against the list on the next free thread. */
+  match(reading: SlotReading, templates: readonly PreparedTemplate[]): Promise<MatchResult>;
   close(): void;
 }
 
@@ -68,23 +78,55 @@ export function canShareMemory(): boolean {
   return typeof SharedArrayBuffer === "function" && scope.crossOriginIsolated !== false;
 }
 
+/** The slot's reading, the work a thread does before matching. */
+export function readSlot(frame: RgbaImage, rect: SlotRect): SlotReading | null {
+  const sample = sampleSlot(frame, rect);
+  if (!isLikelyFilled(sample.rawPixels)) return null;
+  const attributes = detectAttributes(frame, rect);
+  return {
+    attributes,
+    descriptor: sample.descriptor,
+    raw: sample.rawDescriptor.pixels,
+    cacheKey: matchCacheKey(sample, attributes),
+    visualFingerprint: visualFingerprintOf(sample),
+    sampleImage: encodeEvidencePicture(evidencePicture(frame, rect)),
+  };
+}
+
+function sampleOf(reading: SlotReading): SlotSample {
+  return {
+    rawPixels: { data: new Uint8Array(0), width: 0, height: 0 },
+    rawDescriptor: { pixels: reading.raw },
+    descriptor: reading.descriptor,
+  };
+}
+
+export function matchReading(
+  reading: SlotReading,
+  templates: readonly PreparedTemplate[],
+): MatchResult {
+  return matchPet(sampleOf(reading), templates, reading.attributes);
+}
+
 interface Thread {
   port: MatchPort;
-  generation: number;
+  templates: number;
+  frame: number;
   busy: boolean;
 }
 
-interface Pending {
-  task: SlotTask;
-  templates: readonly PreparedTemplate[];
-  resolve: (outcome: SlotOutcome) => void;
-}
+type Work =
+  | { kind: "read"; rect: SlotRect; frame: RgbaImage; resolve: (r: SlotReading | null) => void }
+  | {
+      kind: "match";
+      reading: SlotReading;
+      templates: readonly PreparedTemplate[];
+      resolve: (r: MatchResult) => void;
+    };
 
-function runHere({ task, templates, resolve }: Pending) {
-  resolve({
-    result: task.sample ? matchPet(task.sample, templates, task.attributes) : null,
-    sampleImage: encodeEvidencePicture(task.picture),
-  });
+function doHere(work: Work) {
+  if (work.kind === "read") work.resolve(readSlot(work.frame, work.rect));
+  else work.resolve(matchReading(work.reading, work.templates));
 }
 
 /**
@@ -93,12 +135,16 @@ function runHere({ task, templates, resolve }: Pending) {
  */
 export function createMatchPool(spawn: () => MatchPort, size: number): MatchPool {
   const threads: Thread[] = [];
-  const inFlight = new Map<number, { thread: Thread; pending: Pending }>();
-  const queue: Pending[] = [];
+  const inFlight = new Map<number, { thread: Thread; work: Work }>();
+  const queue: Work[] = [];
   let nextId = 1;
-  let generation = 0;
+  let templatesGeneration = 0;
   let sharedList: readonly PreparedTemplate[] | null = null;
   let shared: SharedPack | null = null;
+  let frameGeneration = 0;
+  let frameBuffer: SharedArrayBuffer | null = null;
+  let frame: RgbaImage = { data: new Uint8Array(0), width: 0, height: 0 };
+  let readsOut = 0;
 
   function drop(thread: Thread) {
     const at = threads.indexOf(thread);
@@ -112,47 +158,84 @@ export function createMatchPool(spawn: () => MatchPort, size: number): MatchPool
     for (const [id, entry] of inFlight) {
       if (entry.thread !== thread) continue;
       inFlight.delete(id);
-      runHere(entry.pending);
+      settle(entry.work, () => doHere(entry.work));
     }
-    if (threads.length === 0) for (const pending of queue.splice(0)) runHere(pending);
+    if (threads.length === 0) {
+      for (const work of queue.splice(0)) settle(work, () => doHere(work));
+    }
+  }
+
+  function settle(work: Work, finish: () => void) {
+    if (work.kind === "read") readsOut--;
+    finish();
+  }
+
+  function post(thread: Thread, work: Work, id: number) {
+    if (work.kind === "read") {
+      if (thread.frame !== frameGeneration && frameBuffer) {
+        const { width, height } = frame;
+        thread.port.post({
+          type: "frame",
+          generation: frameGeneration,
+          buffer: frameBuffer,
+          width,
+          height,
+        });
+        thread.frame = frameGeneration;
+      }
+      thread.port.post({ type: "read", id, frame: frameGeneration, rect: work.rect });
+      return;
+    }
+    if (sharedList !== work.templates) {
+      shared = sharePack(templatePack(work.templates));
+      sharedList = work.templates;
+      templatesGeneration++;
+    }
+    if (thread.templates !== templatesGeneration && shared) {
+      thread.port.post({ type: "templates", generation: templatesGeneration, shared });
+      thread.templates = templatesGeneration;
+    }
+    const { descriptor, raw, attributes } = work.reading;
+    thread.port.post({
+      type: "match",
+      id,
+      generation: templatesGeneration,
+      descriptor,
+      raw,
+      attributes,
+    });
   }
 
   function feed(thread: Thread) {
-    const pending = queue.shift();
-    if (!pending) {
+    const work = queue.shift();
+    if (!work) {
       thread.busy = false;
       return;
     }
     thread.busy = true;
-    const { task, templates } = pending;
-    if (task.sample && sharedList !== templates) {
-      shared = sharePack(templatePack(templates));
-      sharedList = templates;
-      generation++;
-    }
     const id = nextId++;
-    inFlight.set(id, { thread, pending });
+    inFlight.set(id, { thread, work });
     try {
-      if (task.sample && thread.generation !== generation && shared) {
-        thread.port.post({ type: "templates", generation, shared });
-        thread.generation = generation;
-      }
-      thread.port.post({
-        type: "slot",
-        id,
-        generation,
-        match: task.sample
-          ? {
-              descriptor: task.sample.descriptor,
-              raw: task.sample.rawDescriptor.pixels,
-              attributes: [...task.attributes],
-            }
-          : null,
-        picture: task.picture,
-      });
+      post(thread, work, id);
     } catch {
       drop(thread);
     }
+  }
+
+  function submit(work: Work) {
+    if (threads.length === 0) {
+      if (work.kind === "read") readsOut--;
+      doHere(work);
+      return;
+    }
+    // Readings go first: each is quick, and a slot's match waits for the
+    // readings of every slot before it (the match cache is consulted in order).
+    if (work.kind === "read") {
+      const firstMatch = queue.findIndex((w) => w.kind === "match");
+      queue.splice(firstMatch < 0 ? queue.length : firstMatch, 0, work);
+    } else queue.push(work);
+    const idle = threads.find((thread) => !thread.busy);
+    if (idle) feed(idle);
   }
 
   for (let i = 0; i < size; i++) {
@@ -162,16 +245,20 @@ export function createMatchPool(spawn: () => MatchPort, size: number): MatchPool
     } catch {
       break;
     }
-    const thread: Thread = { port, generation: -1, busy: false };
+    const thread: Thread = { port, templates: -1, frame: -1, busy: false };
     threads.push(thread);
     port.listen(
       (reply) => {
         const entry = inFlight.get(reply.id);
         if (!entry) return;
         inFlight.delete(reply.id);
-        if (reply.type === "done") {
-          entry.pending.resolve({ result: reply.result, sampleImage: reply.sampleImage });
-        } else runHere(entry.pending);
+        const { work } = entry;
+        settle(work, () => {
+          if (reply.type === "failed") doHere(work);
+          else if (reply.type === "read" && work.kind === "read") work.resolve(reply.reading);
+          else if (reply.type === "matched" && work.kind === "match") work.resolve(reply.result);
+          else doHere(work);
+        });
         feed(thread);
       },
       () => drop(thread),
@@ -182,17 +269,27 @@ export function createMatchPool(spawn: () => MatchPort, size: number): MatchPool
     get size() {
       return threads.length;
     },
-    run(task, templates) {
-      return new Promise((resolve) => {
-        const pending = { task, templates, resolve };
-        if (threads.length === 0) {
-          runHere(pending);
-          return;
-        }
-        queue.push(pending);
-        const idle = threads.find((thread) => !thread.busy);
-        if (idle) feed(idle);
-      });
+    shareFrame(image) {
+      const bytes = image.width * image.height * 4;
+      if (threads.length === 0) {
+        frame = image;
+        return;
+      }
+      // A buffer some thread may still read from is never overwritten.
+      if (!frameBuffer || frameBuffer.byteLength < bytes || readsOut > 0) {
+        frameBuffer = new SharedArrayBuffer(Math.max(4, bytes));
+      }
+      const data = new Uint8Array(frameBuffer, 0, bytes);
+      data.set(image.data.subarray(0, bytes));
+      frame = { data, width: image.width, height: image.height };
+      frameGeneration++;
+    },
+    read(rect) {
+      readsOut++;
+      return new Promise((resolve) => submit({ kind: "read", rect, frame, resolve }));
+    },
+    match(reading, templates) {
+      return new Promise((resolve) => submit({ kind: "match", reading, templates, resolve }));
     },
     close() {
       for (const thread of threads.splice(0)) thread.port.close();
@@ -200,30 +297,37 @@ export function createMatchPool(spawn: () => MatchPort, size: number): MatchPool
   };
 }
 
-/** The thread's loop: adopt each shared list, match each sample against the latest. */
+/** The thread's loop: adopt each shared list and frame, read and match slots against them. */
 export function serveMatchThread(port: MatchThreadPort): void {
   let templates: PreparedTemplate[] = [];
   let generation = -1;
+  let frame: RgbaImage = { data: new Uint8Array(0), width: 0, height: 0 };
+  let frameGeneration = -1;
   port.listen((message) => {
     if (message.type === "templates") {
       templates = adoptList(message.shared);
       generation = message.generation;
       return;
     }
+    if (message.type === "frame") {
+      const { buffer, width, height } = message;
+      frame = { data: new Uint8Array(buffer, 0, width * height * 4), width, height };
+      frameGeneration = message.generation;
+      return;
+    }
     try {
-      let result: MatchResult | null = null;
-      const match = message.match;
-      if (match) {
-        if (message.generation !== generation) throw new Error("template list out of date");
-        const sample: SlotSample = {
-          rawPixels: { data: new Uint8Array(0), width: 0, height: 0 },
-          rawDescriptor: { pixels: match.raw },
-          descriptor: match.descriptor,
-        };
-        result = matchPet(sample, templates, match.attributes);
+      if (message.type === "read") {
+        if (message.frame !== frameGeneration) throw new Error("frame out of date");
+        port.post({ type: "read", id: message.id, reading: readSlot(frame, message.rect) });
+        return;
       }
-      const sampleImage = encodeEvidencePicture(message.picture);
-      port.post({ type: "done", id: message.id, result, sampleImage });
+      if (message.generation !== generation) throw new Error("template list out of date");
+      const { descriptor, raw, attributes } = message;
+      const result = matchReading(
+        { descriptor, raw, attributes, cacheKey: "", visualFingerprint: [], sampleImage: "" },
+        templates,
+      );
+      port.post({ type: "matched", id: message.id, result });
     } catch (error) {
       port.post({ type: "failed", id: message.id, message: String(error) });
     }
