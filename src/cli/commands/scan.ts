@@ -12,15 +12,21 @@ import {
   getKey,
   type PrecomputedEntry,
   type RecognitionResult,
+  type Recognizer,
   type SlotDetection,
   type TemplateEntry,
 } from "../../recognizer/index.ts";
+import {
+  createThreadPool,
+  defaultThreadCount,
+  MAX_MATCH_THREADS,
+} from "../../recognizer-threads/index.ts";
 import { readShippedJson } from "../../shipped-data/index.ts";
 import { templateFileReader } from "../../shipped-data/template-descriptors.ts";
 import { type CliCommand, CliError, type CliIo } from "../command.ts";
 import { DATA_ROOT_OPTION, parseCommandArgs } from "../options.ts";
 
-const USAGE = "scan <снимок...> [--data-root DIR] [--json]";
+const USAGE = "scan <снимок...> [--data-root DIR] [--json] [--threads N]";
 const SIDES = [
   ["you", "Отдаёте"],
   ["them", "Получаете"],
@@ -113,29 +119,60 @@ export const command: CliCommand = {
   async run(args, io) {
     const { values, positionals } = parseCommandArgs(
       args,
-      { ...DATA_ROOT_OPTION, json: { type: "boolean" } },
+      { ...DATA_ROOT_OPTION, json: { type: "boolean" }, threads: { type: "string" } },
       USAGE,
     );
+    const threads = values.threads === undefined ? defaultThreadCount() : Number(values.threads);
+    if (!Number.isInteger(threads) || threads < 0 || threads > MAX_MATCH_THREADS) {
+      throw new CliError(`--threads: целое число от 0 до ${MAX_MATCH_THREADS}`, 2);
+    }
     if (positionals.length === 0)
       throw new CliError(`не указан снимок\nИспользование: ${USAGE}`, 2);
     const root = values["data-root"] ?? io.packageRoot;
     const { entries, precomputed } = loadTemplateData(root);
     const byName = catalogIndex(parseCatalog(readShippedJson(root, "data/pets.json")));
     // One engine for every screenshot, so the caches carry from one to the next.
-    const engine = createRecognizer({ readFile: templateFileReader(root) });
-    let warned = false;
-    for (const path of positionals) {
-      const frame = await readFrame(path);
-      const started = performance.now();
-      const result = await engine.recognizeBuffer(frame, entries, precomputed);
-      const processingMs = Math.round(performance.now() - started);
-      if (result.templateCount === 0 && !warned) {
-        warned = true;
-        io.err(`Эталонов нет (${root}/data/templates.json): слоты не опознаются.`);
-      }
-      if (values.json) io.out(JSON.stringify({ ...result, processingMs }));
-      else printResult(io, path, result, byName);
+    const pool = threads > 0 ? createThreadPool(threads) : undefined;
+    const engine = createRecognizer({ readFile: templateFileReader(root), pool });
+    try {
+      await scanAll(
+        engine,
+        positionals,
+        entries,
+        precomputed,
+        root,
+        values.json === true,
+        io,
+        byName,
+      );
+    } finally {
+      pool?.close();
     }
     return 0;
   },
 };
+
+async function scanAll(
+  engine: Recognizer,
+  positionals: readonly string[],
+  entries: TemplateEntry[],
+  precomputed: PrecomputedEntry[],
+  root: string,
+  json: boolean,
+  io: CliIo,
+  byName: Map<string, CatalogItem>,
+) {
+  let warned = false;
+  for (const path of positionals) {
+    const frame = await readFrame(path);
+    const started = performance.now();
+    const result = await engine.recognizeBuffer(frame, entries, precomputed);
+    const processingMs = Math.round(performance.now() - started);
+    if (result.templateCount === 0 && !warned) {
+      warned = true;
+      io.err(`Эталонов нет (${root}/data/templates.json): слоты не опознаются.`);
+    }
+    if (json) io.out(JSON.stringify({ ...result, processingMs }));
+    else printResult(io, path, result, byName);
+  }
+}
