@@ -133,7 +133,11 @@ function doHere(work: Work) {
  * A pool over `size` threads from `spawn`. A thread that fails is dropped and
  * its work is done here, so a frame is never lost to a broken thread.
  */
-export function createMatchPool(spawn: () => MatchPort, size: number): MatchPool {
+export function createMatchPool(
+  spawn: () => MatchPort,
+  size: number,
+  onThreadLost: (error: unknown) => void = () => {},
+): MatchPool {
   const threads: Thread[] = [];
   const inFlight = new Map<number, { thread: Thread; work: Work }>();
   const queue: Work[] = [];
@@ -146,9 +150,10 @@ export function createMatchPool(spawn: () => MatchPort, size: number): MatchPool
   let frame: RgbaImage = { data: new Uint8Array(0), width: 0, height: 0 };
   let readsOut = 0;
 
-  function drop(thread: Thread) {
+  function drop(thread: Thread, error?: unknown) {
     const at = threads.indexOf(thread);
     if (at < 0) return;
+    onThreadLost(error);
     threads.splice(at, 1);
     try {
       thread.port.close();
@@ -217,8 +222,8 @@ export function createMatchPool(spawn: () => MatchPort, size: number): MatchPool
     inFlight.set(id, { thread, work });
     try {
       post(thread, work, id);
-    } catch {
-      drop(thread);
+    } catch (error) {
+      drop(thread, error);
     }
   }
 
@@ -261,7 +266,7 @@ export function createMatchPool(spawn: () => MatchPort, size: number): MatchPool
         });
         feed(thread);
       },
-      () => drop(thread),
+      (error) => drop(thread, error),
     );
   }
 
