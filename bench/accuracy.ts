@@ -1,30 +1,50 @@
-// How the fixed recognition rules fare on generated trade frames: correct,
-// wrong and unresolved names as shares of the occupied slots, per kind of
-// frame, with examples of the wrong ones. No target: the figures show where
-// the rules are weak.
+// How the two rule sets fare on generated trade frames: correct, wrong and
+// unresolved names as shares of the occupied slots, per kind of frame, side
+// by side, with examples of the wrong ones. Each kind's frames are the same
+// for both rule sets; only the engine's rules (and the descriptors they make
+// of the same template pictures) differ.
 import type { AttributeLetter } from "../src/catalog/index.ts";
-import { createRecognizer } from "../src/recognizer/index.ts";
+import {
+  createRecognizer,
+  RECOGNITION_RULES,
+  type RecognitionRules,
+  type Recognizer,
+} from "../src/recognizer/index.ts";
 import { seededRandom } from "../test/recognizer/frame-generator.ts";
 import {
+  type BenchTemplates,
   benchTemplates,
   drawScene,
+  gameLikePictures,
   iconSet,
   type NamedIcon,
   type SlotPlan,
 } from "../test/recognizer/recognition-scenes.ts";
 
-const engine = createRecognizer();
-
 const FRAMES_PER_KIND = Number(process.env.ACCURACY_FRAMES ?? 10);
-const icons = iconSet(8, { distinct: 300, lookAlikes: 40, pale: 20 });
-const set = benchTemplates(icons, 3500, 8);
-const distinct = icons.filter((i) => i.kind === "distinct");
-const lookAlikes = icons.filter((i) => i.kind === "look-alike");
-const pale = icons.filter((i) => i.kind === "pale");
-const twins = lookAlikes.map((i) => icons.find((o) => o.icon.name === i.twinOf) as NamedIcon);
+// Another seed draws other frames of the same kinds, to check figures on scenes not looked at before.
+const SEED = Number(process.env.ACCURACY_SEED ?? 0);
+const icons = iconSet(8, {
+  distinct: 300,
+  lookAlikes: 40,
+  pale: 20,
+  variants: 40,
+  paleBare: 20,
+  tiny: 24,
+});
+const ofKind = (kind: NamedIcon["kind"]) => icons.filter((i) => i.kind === kind);
+const byName = new Map(icons.map((i) => [i.icon.name, i]));
+const distinct = ofKind("distinct");
+const lookAlikes = ofKind("look-alike");
+const variants = ofKind("variant");
+const twinsOf = (list: NamedIcon[]) => list.map((i) => byName.get(i.twinOf as string) as NamedIcon);
+
+type Style = "transparent" | "game-like";
+const pictures = gameLikePictures(icons, 80);
 
 interface Kind {
   name: string;
+  style: Style;
   width: number;
   height: number;
   pick: (random: () => number, slot: number) => NamedIcon;
@@ -34,43 +54,70 @@ interface Kind {
 
 const anyOf = (list: NamedIcon[]) => (random: () => number) =>
   list[Math.floor(random() * list.length)];
+const eitherTwin = (list: NamedIcon[]) => (random: () => number, slot: number) =>
+  slot % 2 === 0 ? anyOf(list)(random) : anyOf(twinsOf(list))(random);
+const jitter = (random: () => number): Partial<SlotPlan> => ({
+  jitter: { dx: (random() - 0.5) * 0.12, dy: (random() - 0.5) * 0.08, scale: 0.9 + random() * 0.2 },
+});
+const HD = { width: 1920, height: 1080 };
 const kinds: Kind[] = [
-  { name: "distinct icons", width: 1920, height: 1080, pick: anyOf(distinct) },
-  { name: "distinct icons 1280×720", width: 1280, height: 720, pick: anyOf(distinct) },
+  { name: "distinct icons", style: "transparent", ...HD, pick: anyOf(distinct) },
   {
-    name: "colour look-alikes (both twins listed)",
-    width: 1920,
-    height: 1080,
-    pick: (random, slot) => (slot % 2 === 0 ? anyOf(lookAlikes)(random) : anyOf(twins)(random)),
-  },
-  { name: "pale pets", width: 1920, height: 1080, pick: anyOf(pale) },
-  {
-    name: "jitter (±6 % offset, 0.9–1.1 scale)",
-    width: 1920,
-    height: 1080,
+    name: "distinct icons 1280×720",
+    style: "transparent",
+    width: 1280,
+    height: 720,
     pick: anyOf(distinct),
-    modify: (random) => ({
-      jitter: {
-        dx: (random() - 0.5) * 0.12,
-        dy: (random() - 0.5) * 0.08,
-        scale: 0.9 + random() * 0.2,
-      },
-    }),
+  },
+  {
+    name: "colour look-alikes (both listed)",
+    style: "transparent",
+    ...HD,
+    pick: eitherTwin(lookAlikes),
+  },
+  { name: "pale pets", style: "transparent", ...HD, pick: anyOf(ofKind("pale")) },
+  {
+    name: "jitter (±6 %, 0.9–1.1 scale)",
+    style: "transparent",
+    ...HD,
+    pick: anyOf(distinct),
+    modify: jitter,
   },
   {
     name: "blur (3×3 box)",
-    width: 1920,
-    height: 1080,
+    style: "transparent",
+    ...HD,
     pick: anyOf(distinct),
     modify: () => ({ blur: true }),
   },
   {
     name: "tooltip over one slot",
-    width: 1920,
-    height: 1080,
+    style: "transparent",
+    ...HD,
     pick: anyOf(distinct),
     tooltip: true,
   },
+  { name: "opaque & slot-crop templates", style: "game-like", ...HD, pick: anyOf(distinct) },
+  {
+    name: "opaque & slot-crop templates, jitter",
+    style: "game-like",
+    ...HD,
+    pick: anyOf(distinct),
+    modify: jitter,
+  },
+  {
+    name: "pale on the pale slot background",
+    style: "game-like",
+    ...HD,
+    pick: anyOf(ofKind("pale-bare")),
+  },
+  {
+    name: "colour twins (a part recoloured)",
+    style: "game-like",
+    ...HD,
+    pick: eitherTwin(variants),
+  },
+  { name: "tiny flat icons", style: "game-like", ...HD, pick: anyOf(ofKind("tiny")) },
 ];
 
 function badgesFor(icon: NamedIcon, random: () => number): AttributeLetter[] {
@@ -84,25 +131,46 @@ function badgesFor(icon: NamedIcon, random: () => number): AttributeLetter[] {
   return out;
 }
 
-const pct = (n: number, of: number) => (of === 0 ? "—" : `${((100 * n) / of).toFixed(1)} %`);
+interface Tally {
+  correct: number;
+  wrong: number;
+  unresolved: number;
+}
 
-await engine.prepareTemplates(set.entries, set.precomputed);
+const engines = new Map<string, { engine: Recognizer; set: BenchTemplates }>();
+for (const rules of RECOGNITION_RULES) {
+  for (const style of ["transparent", "game-like"] as Style[]) {
+    const set = benchTemplates(icons, 3500, 8, {
+      rules,
+      picture: style === "game-like" ? pictures : undefined,
+    });
+    const engine = createRecognizer({ rules });
+    await engine.prepareTemplates(set.entries, set.precomputed);
+    engines.set(`${rules}:${style}`, { engine, set });
+  }
+}
+
+const pct = (n: number, of: number) => (of === 0 ? "—" : `${((100 * n) / of).toFixed(1)}`);
+const cells = (t: Tally, of: number) =>
+  [t.correct, t.wrong, t.unresolved].map((n) => pct(n, of).padStart(6)).join("");
 console.log(
-  `templates: ${set.prepared.length} (${distinct.length} distinct, ${lookAlikes.length} look-alikes, ${pale.length} pale, rest stand-ins); ${FRAMES_PER_KIND} frames per kind`,
+  `templates: 3500 (${icons.length} drawn icons, the rest stand-ins); ${FRAMES_PER_KIND} frames per kind; % of occupied slots`,
 );
 console.log(
-  `${"kind".padEnd(40)} ${"occupied".padStart(8)} ${"correct".padStart(8)} ${"wrong".padStart(8)} ${"unres.".padStart(8)} ${"missed".padStart(8)} ${"badges ok".padStart(9)}`,
+  `${"kind".padEnd(38)}${"slots".padStart(6)}${"missed".padStart(7)}  ${"specified: ok  wrong unres.".padStart(28)}  ${"refined: ok  wrong unres.".padStart(26)}`,
 );
+const totals = new Map<RecognitionRules, Tally>(
+  RECOGNITION_RULES.map((r) => [r, { correct: 0, wrong: 0, unresolved: 0 }]),
+);
+let allOccupied = 0;
 const examples: string[] = [];
 for (const [k, kind] of kinds.entries()) {
-  const random = seededRandom(1000 + k);
-  let occupied = 0;
-  let correct = 0;
-  let wrong = 0;
-  let unresolved = 0;
-  let missed = 0;
-  let badgesRight = 0;
-  let phantom = 0;
+  const random = seededRandom(1000 + k + 7919 * SEED);
+  const frames: {
+    scene: ReturnType<typeof drawScene>;
+    truth: (NamedIcon | null)[];
+    tooltipSlot?: number;
+  }[] = [];
   for (let f = 0; f < FRAMES_PER_KIND; f++) {
     const truth: (NamedIcon | null)[] = [];
     const plan: (SlotPlan | null)[] = [];
@@ -117,43 +185,61 @@ for (const [k, kind] of kinds.entries()) {
       plan.push({ icon: icon.icon, badges: badgesFor(icon, random), ...kind.modify?.(random) });
     }
     const tooltipSlot = kind.tooltip ? Math.floor(random() * 18) : undefined;
-    const scene = drawScene(kind.width, kind.height, 50 + f, plan, { tooltipSlot });
-    engine.matchCache.clear();
-    engine.clearSlotCache();
-    const result = await engine.recognizeBuffer(scene.frame, set.entries, set.precomputed);
-    const read = [...result.you, ...result.them];
-    read.forEach((detection, slot) => {
-      const expected = truth[slot];
-      if (!expected) {
-        if (detection) phantom++;
-        return;
-      }
-      occupied++;
-      if (!detection) {
-        missed++;
-        return;
-      }
-      const want = plan[slot]?.badges ?? [];
-      if (detection.attributes.join("") === want.join("")) badgesRight++;
-      if (detection.name === expected.icon.name) correct++;
-      else if (detection.name === null) unresolved++;
-      else {
-        wrong++;
-        if (examples.length < 16) {
-          examples.push(
-            `  ${kind.name}: "${expected.icon.name}" read as "${detection.name}" (${detection.matchSource}, confidence ${detection.confidence.toFixed(3)}, margin ${(detection.margin ?? 0).toFixed(3)}${slot === tooltipSlot ? ", under the tooltip" : ""})`,
-          );
-        }
-      }
+    frames.push({
+      scene: drawScene(kind.width, kind.height, 50 + f + 100 * SEED, plan, { tooltipSlot }),
+      truth,
+      tooltipSlot,
     });
   }
+  let occupied = 0;
+  let missed = 0;
+  const tallies = new Map<RecognitionRules, Tally>();
+  for (const rules of RECOGNITION_RULES) {
+    const { engine, set } = engines.get(`${rules}:${kind.style}`) as {
+      engine: Recognizer;
+      set: BenchTemplates;
+    };
+    const tally: Tally = { correct: 0, wrong: 0, unresolved: 0 };
+    occupied = 0;
+    missed = 0;
+    for (const { scene, truth, tooltipSlot } of frames) {
+      engine.matchCache.clear();
+      engine.clearSlotCache();
+      const result = await engine.recognizeBuffer(scene.frame, set.entries, set.precomputed);
+      [...result.you, ...result.them].forEach((detection, slot) => {
+        const expected = truth[slot];
+        if (!expected) return;
+        occupied++;
+        if (!detection) {
+          missed++;
+          return;
+        }
+        if (detection.name === expected.icon.name) tally.correct++;
+        else if (detection.name === null) tally.unresolved++;
+        else {
+          tally.wrong++;
+          if (examples.length < 24) {
+            examples.push(
+              `  ${rules}, ${kind.name}: "${expected.icon.name}" read as "${detection.name}" (${detection.matchSource}, confidence ${detection.confidence.toFixed(3)}, margin ${(detection.margin ?? 0).toFixed(3)}${slot === tooltipSlot ? ", under the tooltip" : ""})`,
+            );
+          }
+        }
+      });
+    }
+    tallies.set(rules, tally);
+    const total = totals.get(rules) as Tally;
+    total.correct += tally.correct;
+    total.wrong += tally.wrong;
+    total.unresolved += tally.unresolved;
+  }
+  allOccupied += occupied;
   console.log(
-    `${kind.name.padEnd(40)} ${String(occupied).padStart(8)} ${pct(correct, occupied).padStart(8)} ${pct(wrong, occupied).padStart(8)} ${pct(unresolved, occupied).padStart(8)} ${pct(missed, occupied).padStart(8)} ${pct(badgesRight, occupied - missed).padStart(9)}${phantom ? `  (${phantom} empty slots read as occupied)` : ""}`,
+    `${kind.name.padEnd(38)}${String(occupied).padStart(6)}${pct(missed, occupied).padStart(7)}  ${cells(tallies.get("specified") as Tally, occupied).padStart(28)}  ${cells(tallies.get("refined") as Tally, occupied).padStart(26)}`,
   );
 }
 console.log(
-  "missed = judged empty by the occupancy test; badges ok over the slots read as occupied",
+  `${"all kinds".padEnd(38)}${String(allOccupied).padStart(6)}${"".padStart(7)}  ${cells(totals.get("specified") as Tally, allOccupied).padStart(28)}  ${cells(totals.get("refined") as Tally, allOccupied).padStart(26)}`,
 );
+console.log("missed = judged empty by the occupancy test (the same for both rule sets)");
 console.log(examples.length ? "wrong names, examples:" : "no wrong names");
 for (const line of examples) console.log(line);
-engine.resetTemplates();

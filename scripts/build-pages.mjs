@@ -13,7 +13,7 @@ export const HOST_BRIDGE_FILE = join(ROOT, "dist", "host", "page-bridge.js");
 /** The browser host's stand-in for the desktop capture device of the recognizer page. */
 export const HOST_REPLAY_DEVICE_FILE = join(ROOT, "dist", "host", "replay-device.js");
 
-/** Markup folders whose .html files are copied, and the bundles beside them. Missing entries are skipped. */
+/** Markup folders whose .html files are copied, and the bundles beside them. A missing one is an error. */
 const MARKUP_FOLDERS = ["src/index", "src/recognizer-host"];
 const SCRIPTS = [
   { entry: "src/renderer/main.ts", out: "renderer.js" },
@@ -51,12 +51,15 @@ function publish(staging, outDir) {
 
 /** Builds every page into `outDir`; returns the files written, relative to it. */
 export async function buildPages({ outDir: target = PAGES_DIR, minify = false } = {}) {
+  const missing = [...MARKUP_FOLDERS, ...[...SCRIPTS, ...STYLES].map(({ entry }) => entry)].filter(
+    (path) => !existsSync(join(ROOT, path)),
+  );
+  if (missing.length > 0) throw new Error(`pages: missing ${missing.join(", ")}`);
   const outDir = `${target}.staging-${process.pid}-${Date.now()}`;
   mkdirSync(outDir, { recursive: true });
   const written = [];
   for (const folder of MARKUP_FOLDERS) {
     const dir = join(ROOT, folder);
-    if (!existsSync(dir)) continue;
     for (const file of readdirSync(dir).filter((name) => name.endsWith(".html"))) {
       copyFileSync(join(dir, file), join(outDir, file));
       written.push(file);
@@ -72,7 +75,6 @@ export async function buildPages({ outDir: target = PAGES_DIR, minify = false } 
     assetNames: "files/[name]-[hash]",
   };
   for (const { entry, out } of SCRIPTS) {
-    if (!existsSync(join(ROOT, entry))) continue;
     await esbuild.build({
       ...common,
       entryPoints: [join(ROOT, entry)],
@@ -83,7 +85,6 @@ export async function buildPages({ outDir: target = PAGES_DIR, minify = false } 
     written.push(out);
   }
   for (const { entry, out } of STYLES) {
-    if (!existsSync(join(ROOT, entry))) continue;
     await esbuild.build({
       ...common,
       entryPoints: [join(ROOT, entry)],

@@ -1,11 +1,11 @@
 // Fails when a module imports across a layer it should not know. Each folder
 // under src belongs to exactly one layer; a new folder must be added here.
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { builtinModules } from "node:module";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 
-type Layer = "common" | "node" | "dom" | "electron";
+export type Layer = "common" | "node" | "dom" | "electron";
 
 /** Folder of src → its layer. common: no Node, DOM or Electron; the others build on common. */
 export const LAYER_OF_FOLDER: Readonly<Record<string, Layer>> = {
@@ -43,9 +43,9 @@ const MAY_IMPORT: Readonly<Record<Layer, readonly Layer[]>> = {
 /** Packages each layer may use; plain code stays free of host APIs. */
 const PACKAGES: Readonly<Record<Layer, readonly string[]>> = {
   common: ["fast-png", "fflate"],
-  node: ["fast-png", "fflate", "jpeg-js", "playwright-core", "qrcode", "tsx"],
-  dom: ["fast-png", "fflate", "@fontsource-variable/nunito"],
-  electron: ["electron", "fast-png", "fflate"],
+  node: ["fast-png", "fastest-levenshtein", "jpeg-js", "playwright-core", "qrcode", "tsx"],
+  dom: ["fast-png", "@fontsource-variable/nunito"],
+  electron: ["electron", "fast-png"],
 };
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -73,8 +73,49 @@ function packageName(specifier: string): string {
   return specifier.startsWith("@") ? parts.slice(0, 2).join("/") : parts[0];
 }
 
-export function checkLayers(): string[] {
+/** The folders of src that each layer's type check includes, as its tsconfig lists them. */
+function typeCheckedFolders(base: string, layer: Layer): string[] {
+  const path = join(base, `tsconfig.${layer}.json`);
+  if (!existsSync(path)) return [];
+  const config = JSON.parse(readFileSync(path, "utf8")) as {
+    include?: string[];
+  };
+  return (config.include ?? [])
+    .filter((entry) => entry.startsWith("src/") && !/\.[a-z.]+$/.test(entry))
+    .map((entry) => entry.slice("src/".length));
+}
+
+/** A folder named in a list but absent, or in one list and not the other, would go unchecked. */
+export function checkDeclaredFolders(
+  folders: Readonly<Record<string, Layer>> = LAYER_OF_FOLDER,
+  base = root,
+): string[] {
   const faults: string[] = [];
+  for (const folder of Object.keys(folders)) {
+    if (!existsSync(join(base, "src", folder))) {
+      faults.push(`src/${folder}: declared in check-layers but does not exist`);
+    }
+  }
+  for (const layer of Object.keys(MAY_IMPORT) as Layer[]) {
+    const listed = typeCheckedFolders(base, layer);
+    for (const folder of listed) {
+      if (folders[folder] !== layer) {
+        faults.push(
+          `tsconfig.${layer}.json: src/${folder} is not a ${layer} folder in check-layers`,
+        );
+      }
+    }
+    for (const [folder, owner] of Object.entries(folders)) {
+      if (owner === layer && !listed.includes(folder)) {
+        faults.push(`tsconfig.${layer}.json: does not include src/${folder}`);
+      }
+    }
+  }
+  return faults;
+}
+
+export function checkLayers(): string[] {
+  const faults: string[] = checkDeclaredFolders();
   for (const file of sourceFiles(srcRoot)) {
     const shown = relative(root, file);
     const layer = layerOf(file);

@@ -19,3 +19,10 @@ declare const console: {
   error(...data: unknown[]): void;
 };
 declare const performance: { now(): number };
+declare class URL {
+  constructor(url: string, base?: string);
+  readonly protocol: string;
+  readonly host: string;
+  readonly origin: string;
+  readonly href: string;
+}

@@ -10,7 +10,7 @@ import type {
   WindowListener,
   WindowOptions,
 } from "../platform/index.ts";
-import { pageAddress } from "../platform/index.ts";
+import { guardNavigation, type NavigationGuard, pageAddress } from "../platform/index.ts";
 import { DELIVER_FUNCTION, VISIBILITY_FUNCTION } from "./page-bridge.ts";
 import { PAGE_ORIGIN } from "./page-origin.ts";
 
@@ -75,6 +75,7 @@ export class HostWindow implements PlatformWindow {
     private readonly onGone: (window: HostWindow) => void,
     /** An app window of its own: Chromium's window takes the size; else the page is sized inside a tab. */
     private readonly appWindow: { workArea(): ScreenRect } | null = null,
+    private readonly navigationGuard?: NavigationGuard,
   ) {
     this.visible = options.show;
     this.bounds = {
@@ -166,6 +167,15 @@ export class HostWindow implements PlatformWindow {
       .finally(() => this.placing--);
   }
 
+  /** A window no part of the core watches still sends https addresses to the system browser. */
+  requestOpen(address: string): void {
+    if (this.listeners.get("open-request")?.length || !this.navigationGuard) {
+      this.emit("open-request", address);
+    } else {
+      guardNavigation(address, this.navigationGuard);
+    }
+  }
+
   private wire(page: Page): void {
     page.on("console", (message) => {
       const type = message.type();
@@ -185,7 +195,7 @@ export class HostWindow implements PlatformWindow {
     });
     page.on("popup", (popup) => {
       // New windows are refused; the core decides what to do with the address.
-      this.emit("open-request", popup.url());
+      this.requestOpen(popup.url());
       popup.close().catch(() => {});
     });
     page.on("crash", () => this.emit("page-gone", "crashed"));

@@ -1,8 +1,8 @@
 // The program on a machine without Electron: the core runs here in Node and
 // each window is a page of a real Chromium driven by playwright-core.
-import { accessSync, constants, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { homedir, hostname } from "node:os";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import {
   type Browser,
   type BrowserContext,
@@ -24,6 +24,7 @@ import type {
   ScreenRect,
   WindowOptions,
 } from "../platform/index.ts";
+import { guardNavigation } from "../platform/index.ts";
 import { PACKAGE_ROOT } from "../shipped-data/index.ts";
 import {
   FULL_SPEED_ARGS,
@@ -32,6 +33,7 @@ import {
   probeWorkArea,
   profileName,
 } from "./app-windows.ts";
+import { requireChromium } from "./chromium.ts";
 import { HostWindow, insideArea } from "./host-window.ts";
 import { BRIDGE_BINDING, type HostMessage, type HostReply } from "./page-bridge.ts";
 import { isPageAddress, PAGE_ORIGIN } from "./page-origin.ts";
@@ -73,20 +75,6 @@ function frameOf(request: Request): Frame | null {
   } catch {
     return null;
   }
-}
-
-/** `chromium` from PATH, the way a shell would find it. */
-export function findChromium(env: Readonly<Record<string, string | undefined>> = process.env) {
-  for (const folder of (env.PATH ?? "").split(delimiter)) {
-    for (const name of ["chromium", "chromium-browser"]) {
-      const candidate = join(folder, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {}
-    }
-  }
-  return undefined;
 }
 
 /** The per-user application data folder, as Electron would choose it on this system. */
@@ -134,7 +122,7 @@ export class BrowserHost implements Platform {
 
   constructor(private readonly options: BrowserHostOptions) {
     this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
-    this.executablePath = options.executablePath ?? findChromium();
+    this.executablePath = requireChromium(options.executablePath);
     this.protectedStorage = new StandInProtectedStorage(options.userDataPath);
     this.capture = options.capture;
     this.ready = this.launch().catch(async (error: unknown) => {
@@ -144,7 +132,7 @@ export class BrowserHost implements Platform {
     });
   }
 
-  private readonly executablePath: string | undefined;
+  private readonly executablePath: string;
   /** With a display: the screen's work area, and each visible window's own app window. */
   private screenArea: ScreenRect | null = null;
   private readonly appContexts = new Map<HostWindow, BrowserContext>();
@@ -204,6 +192,12 @@ export class BrowserHost implements Platform {
     return context.pages()[0] ?? (await context.newPage());
   }
 
+  private readonly navigationGuard = {
+    isOwnPage: isPageAddress,
+    openExternal: (address: string) => this.system.openExternal(address),
+    log: (line: string) => this.log(line),
+  };
+
   private async route(route: Route): Promise<void> {
     const request = route.request();
     const address = request.url();
@@ -229,6 +223,7 @@ export class BrowserHost implements Platform {
     if (window && request.isNavigationRequest() && frame === frame.page().mainFrame()) {
       let cancelled = false;
       window.emit("navigate", { address, preventDefault: () => (cancelled = true) });
+      if (guardNavigation(address, this.navigationGuard)) cancelled = true;
       if (cancelled) await route.abort("aborted");
       else await route.continue();
       return;
@@ -255,7 +250,7 @@ export class BrowserHost implements Platform {
       return { ok: false, failure: { message: "Неизвестное окно." } };
     }
     if (message.type === "open") {
-      window.emit("open-request", message.address);
+      window.requestOpen(message.address);
       return undefined;
     }
     if (message.type === "recognizer") {
@@ -328,6 +323,7 @@ export class BrowserHost implements Platform {
         options,
         (gone) => this.windowGone(gone),
         app ? { workArea: () => this.displays.primary().workArea } : null,
+        this.navigationGuard,
       );
       opened(window);
       this.windowList.push(window);

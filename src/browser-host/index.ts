@@ -1,5 +1,6 @@
 export { launchAppWindow, prepareProfile, probeWorkArea, profileName } from "./app-windows.ts";
-export { BrowserHost, type BrowserHostOptions, defaultUserDataPath, findChromium } from "./host.ts";
+export { CHROMIUM_MISSING, findChromium, requireChromium } from "./chromium.ts";
+export { BrowserHost, type BrowserHostOptions, defaultUserDataPath } from "./host.ts";
 export { HostWindow, insideArea } from "./host-window.ts";
 export {
   type HostArguments,

@@ -11,6 +11,7 @@ import {
   TOGGLE_SHORTCUT,
 } from "../main/index.ts";
 import { PACKAGE_ROOT } from "../shipped-data/index.ts";
+import { requireChromium } from "./chromium.ts";
 import { BrowserHost, defaultUserDataPath } from "./host.ts";
 import type { HostWindow } from "./host-window.ts";
 import { DEFAULT_REPLAY_FPS, findReplaySources, ReplayCapture } from "./replay-capture.ts";
@@ -130,7 +131,13 @@ export async function startBrowserHost(
   } = {},
 ): Promise<StartedHost> {
   const env = extra.env ?? process.env;
-  const log = extra.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  // Before anything starts: without Chromium there is nothing to show the pages in.
+  const executablePath = requireChromium(args.chromium ?? env.QUILLABEE_CHROMIUM);
+  const log =
+    extra.log ??
+    ((line: string) =>
+      process.stderr.write(`${line}
+`));
   const userDataPath = resolve(args.userData ?? defaultUserDataPath(env));
   const dataRoot = args.dataRoot ? resolve(args.dataRoot) : undefined;
   const capture = new ReplayCapture(findReplaySources(args.replay, log), {
@@ -140,7 +147,7 @@ export async function startBrowserHost(
     now: extra.replayClock,
   });
   const host = new BrowserHost({
-    executablePath: args.chromium ?? env.QUILLABEE_CHROMIUM,
+    executablePath,
     headless: args.headless,
     userDataPath,
     pageBridgeScript: readPageBridgeScript(),

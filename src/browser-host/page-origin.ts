@@ -2,5 +2,9 @@
 export const PAGE_ORIGIN = "http://quillabee.localhost";
 
 export function isPageAddress(address: string): boolean {
-  return address === PAGE_ORIGIN || address.startsWith(`${PAGE_ORIGIN}/`);
+  try {
+    return new URL(address).origin === PAGE_ORIGIN;
+  } catch {
+    return false;
+  }
 }

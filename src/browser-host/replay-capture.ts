@@ -4,8 +4,9 @@
 // once, holds its last frame. Its clock starts when it is first looked at.
 import { closeSync, openSync, readdirSync, readFileSync, readSync, statSync } from "node:fs";
 import { basename, extname, join } from "node:path";
-import { decode, encode } from "fast-png";
+import { encode } from "fast-png";
 import type { CaptureSourceInfo, DesktopCapture } from "../platform/index.ts";
+import { decodePng, FRAME_PIXEL_LIMIT } from "../recognizer/index.ts";
 
 export interface ReplaySource {
   id: string;
@@ -107,32 +108,9 @@ export interface Rgba {
   data: Uint8Array;
 }
 
-/** Any decoded PNG as 8-bit RGBA. */
+/** Any decoded PNG as 8-bit RGBA, by the engine's own reader and within the frame limit. */
 export function decodeRgba(bytes: Uint8Array): Rgba {
-  const png = decode(bytes);
-  const { width, height, channels } = png;
-  const source = png.data;
-  const shift = png.depth === 16 ? 8 : 0;
-  const data = new Uint8Array(width * height * 4);
-  if (png.palette) {
-    const palette = png.palette;
-    for (let i = 0; i < width * height; i++) {
-      const colour = palette[source[i]] ?? [0, 0, 0, 255];
-      data.set([colour[0], colour[1], colour[2], colour[3] ?? 255], i * 4);
-    }
-    return { width, height, data };
-  }
-  for (let i = 0; i < width * height; i++) {
-    const at = i * channels;
-    const grey = channels < 3;
-    const r = source[at] >> shift;
-    data[i * 4] = r;
-    data[i * 4 + 1] = grey ? r : source[at + 1] >> shift;
-    data[i * 4 + 2] = grey ? r : source[at + 2] >> shift;
-    const alphaAt = channels === 2 ? at + 1 : channels === 4 ? at + 3 : -1;
-    data[i * 4 + 3] = alphaAt < 0 ? 255 : source[alphaAt] >> shift;
-  }
-  return { width, height, data };
+  return decodePng(bytes, FRAME_PIXEL_LIMIT) as Rgba;
 }
 
 /** Scaled down to fit the box, keeping its shape, by averaging the covered pixels; never enlarged. */

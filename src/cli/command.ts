@@ -26,7 +26,22 @@ export class CliError extends Error {
   }
 }
 
+let closedOutputQuits = false;
+
+/** Output read by a pager or `head` may close early; the command then ends quietly. */
+function quitOnClosedOutput(): void {
+  if (closedOutputQuits) return;
+  closedOutputQuits = true;
+  for (const stream of [process.stdout, process.stderr]) {
+    stream.on("error", (error: NodeJS.ErrnoException) => {
+      if (error.code === "EPIPE") process.exit(process.exitCode ?? 0);
+      throw error;
+    });
+  }
+}
+
 export function processIo(): CliIo {
+  quitOnClosedOutput();
   return {
     out: (line) => process.stdout.write(`${line}\n`),
     err: (line) => process.stderr.write(`${line}\n`),

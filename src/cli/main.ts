@@ -3,6 +3,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { CatalogDataError } from "../catalog/index.ts";
 import { type CliCommand, CliError, type CliIo, processIo } from "./command.ts";
+import { terminalText } from "./terminal-text.ts";
 
 const COMMANDS_DIR = join(dirname(fileURLToPath(import.meta.url)), "commands");
 const COMMAND_NAME = /^[a-z][a-z0-9-]*$/;
@@ -29,7 +30,12 @@ async function printHelp(io: CliIo): Promise<void> {
   }
 }
 
-export async function main(argv: string[], io: CliIo = processIo()): Promise<number> {
+export async function main(argv: string[], given: CliIo = processIo()): Promise<number> {
+  const io: CliIo = {
+    ...given,
+    out: (line) => given.out(terminalText(line)),
+    err: (line) => given.err(terminalText(line)),
+  };
   const [name, ...args] = argv;
   if (name === undefined || name === "help" || name === "--help" || name === "-h") {
     await printHelp(io);

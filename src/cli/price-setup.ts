@@ -1,6 +1,5 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { type CatalogItem, normalizeName } from "../catalog/index.ts";
 import { serverOrigin } from "../main/index.ts";
 import { PriceSync } from "../price-sync/index.ts";
 import { loadShippedData } from "../shipped-data/index.ts";
@@ -39,14 +38,4 @@ export function createCliPriceSync(
     origin: origin?.replace(/\/$/, ""),
     warn: (line) => io.err(line),
   });
-}
-
-/** An exact name, else one that matches loosely. */
-export function findCatalogItem(catalog: readonly CatalogItem[], query: string): CatalogItem {
-  const exact = catalog.find((item) => item.name === query);
-  if (exact) return exact;
-  const wanted = normalizeName(query);
-  const loose = catalog.find((item) => normalizeName(item.name) === wanted);
-  if (loose) return loose;
-  throw new CliError(`«${query}» нет в каталоге.`);
 }

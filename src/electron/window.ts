@@ -1,6 +1,6 @@
 // One program window in Electron. Thin: it maps the port onto BrowserWindow
 // and keeps the security settings in one place.
-import { BrowserWindow } from "electron";
+import { BrowserWindow, shell } from "electron";
 import type {
   PageName,
   PlatformWindow,
@@ -10,15 +10,26 @@ import type {
   WindowListener,
   WindowOptions,
 } from "../platform/index.ts";
-import { pageAddress } from "../platform/index.ts";
+import { guardNavigation, type NavigationGuard, pageAddress } from "../platform/index.ts";
 import { EVENT_CHANNEL } from "./channels.ts";
 
 export const PAGE_SCHEME = "quillabee";
 export const PAGE_ORIGIN = `${PAGE_SCHEME}://app`;
 
 export function isPageAddress(address: string): boolean {
-  return address.startsWith(`${PAGE_ORIGIN}/`);
+  try {
+    const url = new URL(address);
+    return url.protocol === `${PAGE_SCHEME}:` && url.host === "app";
+  } catch {
+    return false;
+  }
 }
+
+const NAVIGATION_GUARD: NavigationGuard = {
+  isOwnPage: isPageAddress,
+  openExternal: (address) => shell.openExternal(address),
+  log: (line) => console.error(line),
+};
 
 export class ElectronWindow implements PlatformWindow {
   readonly id: number;
@@ -66,16 +77,13 @@ export class ElectronWindow implements PlatformWindow {
     if (options.alwaysOnTop) window.setAlwaysOnTop(true, "floating");
     const contents = window.webContents;
     contents.setWindowOpenHandler(({ url }) => {
-      this.emit("open-request", url);
+      if (this.listeners.get("open-request")?.length) this.emit("open-request", url);
+      else guardNavigation(url, NAVIGATION_GUARD);
       return { action: "deny" };
     });
-    contents.on("will-navigate", (event) => {
-      this.emit("navigate", { address: event.url, preventDefault: () => event.preventDefault() });
-    });
+    contents.on("will-navigate", (event) => this.navigating(event));
     contents.on("will-redirect", (event) => {
-      if (event.isMainFrame) {
-        this.emit("navigate", { address: event.url, preventDefault: () => event.preventDefault() });
-      }
+      if (event.isMainFrame) this.navigating(event);
     });
     contents.on("did-fail-load", (_event, code, description, address, isMainFrame) => {
       // -3 (aborted) is a navigation the program itself cancelled, not a failed load.
@@ -104,6 +112,12 @@ export class ElectronWindow implements PlatformWindow {
     contents.on("did-start-navigation", (details) => {
       if (details.isMainFrame && !details.isSameDocument) this.emit("load-started", undefined);
     });
+  }
+
+  /** The core hears of a navigation first; whatever it says, only the program's pages are shown. */
+  private navigating(event: { url: string; preventDefault(): void }): void {
+    this.emit("navigate", { address: event.url, preventDefault: () => event.preventDefault() });
+    if (guardNavigation(event.url, NAVIGATION_GUARD)) event.preventDefault();
   }
 
   emit<E extends WindowEventName>(event: E, payload: WindowEventMap[E]): void {

@@ -39,6 +39,8 @@ export interface PriceSyncOptions {
   cachePath: string;
   serverOrigin: string | null;
   onUpdate(update: PricesUpdate): void;
+  /** The core's log, for a damaged cache and other recoverable faults. */
+  warn(line: string): void;
 }
 
 /** The key-based account client. */

@@ -8,6 +8,7 @@ import type {
   WindowState,
 } from "../bridge/index.ts";
 import type { AppConfig, CatalogItem } from "../catalog/index.ts";
+import { removeLeftoverTemporaryFiles } from "../persist/index.ts";
 import type { Platform, PlatformWindow, WindowOptions } from "../platform/index.ts";
 import { PACKAGE_ROOT } from "../shipped-data/index.ts";
 import { handleBridgeMessage } from "./bridge-server.ts";
@@ -127,6 +128,10 @@ export class Core {
 
     // 1
     this.origin = serverOrigin(this.env, this.shipped.appConfig);
+    const leftovers = removeLeftoverTemporaryFiles(userData);
+    if (leftovers.length > 0) {
+      this.log(`User data: removed ${leftovers.length} temporary files of interrupted writes`);
+    }
 
     // 2
     if (components.createPriceSync) {
@@ -134,6 +139,7 @@ export class Core {
         pets: this.shipped.catalog,
         cachePath: join(userData, "prices-cache.json"),
         serverOrigin: this.origin,
+        warn: (line) => this.log(line),
         onUpdate: (update) => {
           this.pushToMain("prices-updated", update);
           if (update.status.state === "fresh" && this.templateStore) {
@@ -287,11 +293,7 @@ export class Core {
     window.on("open-request", (address) => {
       if (isHttpsAddress(address)) this.openExternal(address);
     });
-    window.on("navigate", (event) => {
-      if (!isHttpsAddress(event.address)) return;
-      event.preventDefault();
-      this.openExternal(event.address);
-    });
+    // Navigations away from the program's pages are settled by the hosts, for every window.
     window.on("load-failed", ({ address, code, description }) => {
       this.log(`Quillabee failed to load ${address}: ${code} ${description}`);
     });

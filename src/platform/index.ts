@@ -7,6 +7,12 @@ export {
   type ScreenRect,
   screenRect,
 } from "./geometry.ts";
+export {
+  guardNavigation,
+  type NavigationGuard,
+  type NavigationVerdict,
+  navigationVerdict,
+} from "./navigation.ts";
 export { PAGE_CONTENT_SECURITY_POLICY, PAGE_FILES, pageAddress } from "./pages.ts";
 export type {
   BridgeCaller,

@@ -79,6 +79,9 @@ export function serverHistoryRecords(
   return records;
 }
 
+/** The most history points a summary looks at, the latest ones. */
+export const MAX_HISTORY_POINTS = 20_000;
+
 interface TimedValue {
   time: number;
   value: number;
@@ -109,6 +112,8 @@ export function buildPetInsight(
     if (time !== undefined && value !== undefined) all.push({ time, value });
   }
   all.sort((a, b) => a.time - b.time);
+  // A week at one point a minute is about ten thousand; older points never count.
+  if (all.length > MAX_HISTORY_POINTS) all.splice(0, all.length - MAX_HISTORY_POINTS);
   const latestTime = all.length > 0 ? all[all.length - 1].time : now;
   const window = all.filter((point) => point.time >= latestTime - WEEK_MS);
   const first = window[0]?.value;
@@ -123,8 +128,13 @@ export function buildPetInsight(
   let minimum: number | undefined;
   let maximum: number | undefined;
   if (values.length > 0) {
-    minimum = Math.min(...values);
-    maximum = Math.max(...values);
+    // One by one: spreading a long history into one call overflows the stack.
+    minimum = values[0];
+    maximum = values[0];
+    for (const value of values) {
+      if (value < minimum) minimum = value;
+      if (value > maximum) maximum = value;
+    }
   } else if (finite(latest)) {
     minimum = latest;
     maximum = latest;

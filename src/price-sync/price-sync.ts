@@ -1,5 +1,5 @@
 import { readFile } from "node:fs/promises";
-import { type CatalogItem, serverKey } from "../catalog/index.ts";
+import { type CatalogItem, normalizeName, serverKey } from "../catalog/index.ts";
 import { writeFileWhole } from "../persist/index.ts";
 import {
   type ConditionalReply,
@@ -17,9 +17,10 @@ import {
   serverHistoryRecords,
 } from "./insight.ts";
 import { errorMessage, isRecord, readNumber, readTime } from "./read.ts";
-import { checkServerEntries, overlayServerCatalog } from "./server-overlay.ts";
+import { catalogEntryFault, checkServerEntries, overlayServerCatalog } from "./server-overlay.ts";
 import {
   type ApiClient,
+  catalogCeiling,
   createApiClient,
   fetchAllRemotePets,
   fetchRemoteSnapshot,
@@ -33,6 +34,8 @@ export const SERVER_METADATA_TTL_MS = 300_000;
 export const SUPPORTED_SERVER_API_VERSION = 1;
 export const SUPPORTED_CATALOG_SCHEMA_VERSION = 3;
 export const MIN_SERVER_CATALOG = 500;
+/** A refresh that takes longer has stalled; it fails, and the next one starts afresh. */
+export const REFRESH_TIME_LIMIT_MS = 180_000;
 const CACHE_VERSION = 2;
 
 export const SERVER_SOURCE = "Quillabee Server";
@@ -48,6 +51,8 @@ export interface PriceSyncOptions {
   serverOrigin?: string | null;
   /** Per-attempt request time-out. */
   timeoutMs?: number;
+  /** The whole refresh's time limit. */
+  refreshTimeLimitMs?: number;
   /** How retries and page pauses wait. */
   sleep?: Sleep;
   now?: () => number;
@@ -87,6 +92,9 @@ export class PriceSync {
   private serverResourceEtag: string | null = null;
   private status: PriceStatus;
   private readonly timeoutMs: number;
+  private readonly refreshTimeLimitMs: number;
+  /** The most entries a catalog from outside may hold. */
+  private readonly ceiling: number;
   private readonly sleep: Sleep;
   private readonly now: () => number;
   private readonly warn: (line: string) => void;
@@ -100,6 +108,8 @@ export class PriceSync {
     const server = options.serverOrigin?.replace(/\/$/, "") ?? "";
     this.serverOrigin = server === "" ? null : server;
     this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+    this.refreshTimeLimitMs = options.refreshTimeLimitMs ?? REFRESH_TIME_LIMIT_MS;
+    this.ceiling = catalogCeiling(this.shipped.length);
     this.sleep = options.sleep ?? realSleep;
     this.now = options.now ?? Date.now;
     this.warn = options.warn ?? ((line) => console.warn(line));
@@ -154,7 +164,7 @@ export class PriceSync {
       }
       return false;
     }
-    const fault = cacheFault(cache, this.shipped);
+    const fault = cacheFault(cache, this.shipped, this.ceiling);
     if (fault || !isRecord(cache)) {
       this.warn(`Price cache: ${fault ?? "not an object"}`);
       return false;
@@ -234,9 +244,24 @@ export class PriceSync {
   private async runRefresh(force: boolean): Promise<PriceStatus> {
     this.setStatus({ state: "checking", message: "Проверяю обновление цен…" });
     this.emit();
+    const stalled = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        const seconds = Math.round(this.refreshTimeLimitMs / 1000);
+        const shown = seconds % 60 === 0 ? `${seconds / 60} мин.` : `${seconds} с`;
+        const error = new Error(`обновление не уложилось в ${shown}`);
+        stalled.abort(error);
+        reject(error);
+      }, this.refreshTimeLimitMs);
+    });
     try {
-      if (this.serverOrigin) await this.refreshFromServer(this.serverOrigin, force);
-      else await this.refreshFromSource(force);
+      const work = this.serverOrigin
+        ? this.refreshFromServer(this.serverOrigin, force, stalled.signal)
+        : this.refreshFromSource(force, stalled.signal);
+      // Past the limit its late failure is nobody's to report.
+      work.catch(() => {});
+      await Promise.race([work, limit]);
     } catch (error) {
       this.setStatus({
         state: "error",
@@ -244,11 +269,16 @@ export class PriceSync {
         message: `Не удалось обновить: ${errorMessage(error)}`,
       });
     }
+    clearTimeout(timer);
     this.emit();
     return this.getStatus();
   }
 
-  private async refreshFromServer(server: string, force: boolean): Promise<void> {
+  private async refreshFromServer(
+    server: string,
+    force: boolean,
+    signal: AbortSignal,
+  ): Promise<void> {
     const meta = await this.getServerMetadata({ force });
     const storedResourceEtag = this.serverResourceEtag;
     const [catalog, manifest] = await Promise.all([
@@ -278,11 +308,17 @@ export class PriceSync {
     if (!Array.isArray(remote) || remote.length < MIN_SERVER_CATALOG) {
       throw new Error("Сервер вернул неполный каталог.");
     }
+    if (remote.length > this.ceiling) {
+      throw new Error(
+        `Сервер вернул слишком большой каталог: ${remote.length} позиций (не больше ${this.ceiling}).`,
+      );
+    }
     const schemaVersion = readNumber(snapshot.schemaVersion) ?? 1;
     if (schemaVersion > SUPPORTED_CATALOG_SCHEMA_VERSION) {
       throw new Error(`Клиент не поддерживает схему каталога ${schemaVersion}.`);
     }
     checkServerEntries(remote);
+    if (signal.aborted) throw signal.reason;
     const { pets, matched } = overlayServerCatalog(this.shipped, remote);
     this.pets = pets;
     this.serverCatalogEtag = catalog.etag ?? this.serverCatalogEtag;
@@ -306,14 +342,18 @@ export class PriceSync {
     await this.saveCache();
   }
 
-  private async refreshFromSource(force: boolean): Promise<void> {
+  private async refreshFromSource(force: boolean, signal: AbortSignal): Promise<void> {
     const { client, scrapedAt } = await fetchRemoteSnapshot(this.origin, this.requestOptions());
     const previous = readTime(this.status.scrapedAt);
     if (!force && previous !== undefined && (readTime(scrapedAt) as number) <= previous) {
       this.setStatus({ state: "fresh", checkedAt: this.isoNow(), message: "Цены актуальны" });
       return;
     }
-    const remote = await fetchAllRemotePets(client, this.sleep);
+    const remote = await fetchAllRemotePets(client, this.sleep, {
+      maxEntries: this.ceiling,
+      signal,
+    });
+    if (signal.aborted) throw signal.reason;
     const merged = mergeRemotePrices(this.shipped, remote);
     this.pets = merged.pets;
     this.apiClient = client;
@@ -391,18 +431,26 @@ export class PriceSync {
 }
 
 /** Why a cache file cannot be adopted, or none when it can. */
-function cacheFault(cache: unknown, shipped: readonly CatalogItem[]): string | undefined {
+function cacheFault(
+  cache: unknown,
+  shipped: readonly CatalogItem[],
+  ceiling: number,
+): string | undefined {
   if (!isRecord(cache)) return "not an object";
   if (cache.version !== 1 && cache.version !== 2) return `unknown version ${String(cache.version)}`;
   const pets = cache.pets;
   if (!Array.isArray(pets) || pets.length < shipped.length) return "the catalog is incomplete";
+  if (pets.length > ceiling) return `${pets.length} entries, more than a catalog holds`;
   const names = new Set<string>();
-  for (const entry of pets) {
-    if (!isRecord(entry) || typeof entry.name !== "string" || !isRecord(entry.values)) {
-      return "an entry is malformed";
-    }
-    names.add(entry.name);
+  for (const [index, entry] of pets.entries()) {
+    // The cache is checked as strictly as a server's reply: it reaches the board unchanged.
+    const fault = catalogEntryFault(entry);
+    if (fault) return `entry ${index + 1}: ${fault}`;
+    const name = normalizeName((entry as CatalogItem).name);
+    if (names.has(name))
+      return `entry ${index + 1}: the name "${(entry as CatalogItem).name}" twice`;
+    names.add(name);
   }
-  const missing = shipped.find((item) => !names.has(item.name));
+  const missing = shipped.find((item) => !names.has(normalizeName(item.name)));
   return missing ? `the shipped name "${missing.name}" is missing` : undefined;
 }

@@ -56,6 +56,25 @@ function cleanEntry(entry: Record<string, unknown>): Record<string, unknown> {
   return out;
 }
 
+/**
+ * What is wrong with a stored catalog entry, or nothing: a name, values that are
+ * all finite numbers, and every field of a known kind of its type.
+ */
+export function catalogEntryFault(entry: unknown): string | undefined {
+  if (!isRecord(entry)) return "not an object";
+  if (typeof entry.name !== "string" || normalizeName(entry.name) === "") return "no name";
+  if (!isRecord(entry.values)) return "no values";
+  for (const [key, value] of Object.entries(entry.values)) {
+    if (typeof value !== "number" || !Number.isFinite(value)) return `value ${key} is not a number`;
+  }
+  for (const [field, type] of Object.entries(FIELD_TYPES)) {
+    if (field in entry && entry[field] !== undefined && !fits(entry[field], type)) {
+      return `${field} is not of type ${type}`;
+    }
+  }
+  return undefined;
+}
+
 /** Fails unless every entry is an object with a name; nameless entries would reach the board. */
 export function checkServerEntries(pets: readonly unknown[]): void {
   for (const entry of pets) {

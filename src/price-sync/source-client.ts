@@ -74,22 +74,47 @@ function pageEntries(reply: unknown): unknown[] {
   return isRecord(reply) && Array.isArray(reply.pets) ? reply.pets : [];
 }
 
+/** The most entries a catalog can sanely hold, from the size of the shipped one. */
+export function catalogCeiling(shippedSize: number): number {
+  return Math.max(MIN_CATALOG_CEILING, 4 * shippedSize);
+}
+
+export const MIN_CATALOG_CEILING = 20_000;
+
+export interface PagingOptions {
+  /** Refuse a source that claims more entries than this. */
+  maxEntries?: number;
+  /** Stops the paging between requests once aborted. */
+  signal?: AbortSignal;
+}
+
 /** Every source entry, in page order: pages two at a time, with a pause between pairs. */
 export async function fetchAllRemotePets(
   client: ApiClient,
   sleep: Sleep = realSleep,
+  options: PagingOptions = {},
 ): Promise<unknown[]> {
+  const maxEntries = options.maxEntries ?? MIN_CATALOG_CEILING;
   const first = await client.api(pagePath(0));
   const total = (isRecord(first) ? readNumber(first.total) : undefined) ?? 0;
   const entries = pageEntries(first);
   if (total <= 0 || entries.length === 0) throw new Error("Источник цен вернул пустой каталог.");
+  if (total > maxEntries) {
+    throw new Error(
+      `Источник цен заявил ${Math.round(total)} позиций, а каталог не бывает больше ${maxEntries}.`,
+    );
+  }
   const all = [...entries];
   for (let offset = entries.length; offset < total; offset += 2 * PAGE_SIZE) {
+    if (options.signal?.aborted) throw options.signal.reason;
     if (offset > entries.length) await sleep(PAGE_PAUSE_MS);
     const offsets = [offset, offset + PAGE_SIZE].filter((next) => next < total);
     const pages = await Promise.all(offsets.map((next) => client.api(pagePath(next))));
     const got = pages.map(pageEntries);
     for (const page of got) all.push(...page);
+    if (all.length > maxEntries) {
+      throw new Error(`Источник цен прислал больше ${maxEntries} позиций.`);
+    }
     // A `total` larger than the source holds must not send requests without end.
     if (got.every((page) => page.length === 0)) break;
   }

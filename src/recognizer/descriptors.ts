@@ -1,5 +1,6 @@
 import { decodeBase64, encodeBase64 } from "./base64.ts";
 import { type RgbaImage, roundHalfUp } from "./image.ts";
+import { FILL_ANCHOR_DISTANCE, type RecognitionRules } from "./rules.ts";
 import { drawScaled, scaleImage } from "./scale.ts";
 import type { Fingerprint, StoredDescriptor, TemplateDescriptor } from "./types.ts";
 
@@ -31,12 +32,36 @@ function colourDistanceSq(p: ArrayLike<number>, a: number, b: number): number {
   return dr * dr + dg * dg + db * db;
 }
 
-/** Marks the background by a flood fill from the image edge; 1 = background. */
+/** Per-channel median (upper middle) of the pixels on the image's outer ring, as a pixel. */
+export function ringMedian(pixels: ArrayLike<number>, width: number, height: number): Uint8Array {
+  const ring: number[] = [];
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      if (y === 0 || y === height - 1 || x === 0 || x === width - 1) ring.push((y * width + x) * 4);
+    }
+  }
+  const anchor = new Uint8Array(4);
+  const channel = new Uint8Array(ring.length);
+  for (let k = 0; k < 3; k++) {
+    for (let i = 0; i < ring.length; i++) channel[i] = pixels[ring[i] + k];
+    channel.sort();
+    anchor[k] = channel[Math.floor(ring.length / 2)];
+  }
+  return anchor;
+}
+
+/**
+ * Marks the background by a flood fill from the image edge; 1 = background.
+ * A tolerance ties the fill to the top-left colour; a ring anchor keeps it from
+ * leaving the colours near the outer ring's median, so smooth ramps into pale
+ * objects stop.
+ */
 function edgeBackground(
   pixels: ArrayLike<number>,
   width: number,
   height: number,
   tolerance: number | null | undefined,
+  ringAnchor: number | null | undefined,
 ): Uint8Array {
   const n = width * height;
   const background = new Uint8Array(n);
@@ -54,10 +79,24 @@ function edgeBackground(
   for (let y = 0; y < height; y++) seed(y * width + width - 1);
   const anchored = tolerance !== null && tolerance !== undefined;
   const toleranceSq = anchored && tolerance >= 0 ? tolerance * tolerance : -1;
+  const ringAnchored = ringAnchor !== null && ringAnchor !== undefined;
+  const anchor = ringAnchored ? ringMedian(pixels, width, height) : null;
+  const ringSq = ringAnchored && ringAnchor >= 0 ? ringAnchor * ringAnchor : -1;
+  const nearAnchor = (i: number) => {
+    const o = i * 4;
+    const dr = pixels[o] - (anchor as Uint8Array)[0];
+    const dg = pixels[o + 1] - (anchor as Uint8Array)[1];
+    const db = pixels[o + 2] - (anchor as Uint8Array)[2];
+    return dr * dr + dg * dg + db * db <= ringSq;
+  };
   const visit = (from: number, to: number) => {
     if (background[to] !== 0) return;
     if (colourDistanceSq(pixels, to * 4, from * 4) > FILL_STEP_SQ) return;
     if (anchored && colourDistanceSq(pixels, to * 4, 0) > toleranceSq) return;
+    // Only a step from a background-coloured pixel must stay near the anchor:
+    // the fill then stops at a pale body's soft edge, yet still takes a flat
+    // patch (a badge) that the ring cuts through, as the step rule alone did.
+    if (anchor && nearAnchor(from) && !nearAnchor(to)) return;
     background[to] = 1;
     queue[tail++] = to;
   };
@@ -79,6 +118,7 @@ export function largestForegroundComponent(
   height: number,
   transparentBackground: boolean,
   backgroundTolerance?: number | null,
+  ringAnchor?: number | null,
 ): ForegroundComponent | null {
   width = Math.max(0, Math.floor(width));
   height = Math.max(0, Math.min(Math.floor(height), Math.floor(pixels.length / 4 / (width || 1))));
@@ -87,7 +127,7 @@ export function largestForegroundComponent(
   const foreground = new Uint8Array(n);
   const background = transparentBackground
     ? null
-    : edgeBackground(pixels, width, height, backgroundTolerance);
+    : edgeBackground(pixels, width, height, backgroundTolerance, ringAnchor);
   for (let i = 0; i < n; i++) {
     foreground[i] = pixels[i * 4 + 3] > FOREGROUND_ALPHA && !background?.[i] ? 1 : 0;
   }
@@ -136,6 +176,24 @@ export function largestForegroundComponent(
   return { indices: order.slice(bestStart, bestEnd), ...best };
 }
 
+/** A fully transparent image of the source size holding only the object's pixels. */
+function objectCutout(
+  pixels: ArrayLike<number>,
+  width: number,
+  height: number,
+  indices: Int32Array,
+): Uint8Array {
+  const cutout = new Uint8Array(width * height * 4);
+  for (const i of indices) {
+    const o = i * 4;
+    cutout[o] = pixels[o];
+    cutout[o + 1] = pixels[o + 1];
+    cutout[o + 2] = pixels[o + 2];
+    cutout[o + 3] = pixels[o + 3];
+  }
+  return cutout;
+}
+
 /** The largest object cut out, fitted into 28 × 28 cells and centred in 32 × 32; null without one. */
 export function normalizeForeground(
   pixels: ArrayLike<number>,
@@ -143,6 +201,7 @@ export function normalizeForeground(
   height: number,
   transparentBackground: boolean,
   backgroundTolerance?: number | null,
+  ringAnchor?: number | null,
 ): TemplateDescriptor | null {
   const component = largestForegroundComponent(
     pixels,
@@ -150,17 +209,11 @@ export function normalizeForeground(
     height,
     transparentBackground,
     backgroundTolerance,
+    ringAnchor,
   );
   if (!component || component.indices.length < MIN_OBJECT_PIXELS) return null;
   width = Math.floor(width);
-  const cutout = new Uint8Array(width * Math.floor(height) * 4);
-  for (const i of component.indices) {
-    const o = i * 4;
-    cutout[o] = pixels[o];
-    cutout[o + 1] = pixels[o + 1];
-    cutout[o + 2] = pixels[o + 2];
-    cutout[o + 3] = pixels[o + 3];
-  }
+  const cutout = objectCutout(pixels, width, Math.floor(height), component.indices);
   const boxWidth = component.maxX - component.minX + 1;
   const boxHeight = component.maxY - component.minY + 1;
   const inner = DESCRIPTOR_SIZE - 2 * DESCRIPTOR_PADDING;
@@ -205,8 +258,35 @@ function transparentCorners(image: RgbaImage): boolean {
   return clear >= 2;
 }
 
+/**
+ * An opaque picture's object cut out at the picture's own size: enlarging it
+ * first would soften the edges until the fill runs into the object.
+ */
+function cutOutAtOwnSize(image: RgbaImage): RgbaImage | null {
+  const { width, height, data } = image;
+  const component = largestForegroundComponent(
+    data,
+    width,
+    height,
+    false,
+    null,
+    FILL_ANCHOR_DISTANCE,
+  );
+  if (!component || component.indices.length < MIN_OBJECT_PIXELS) return null;
+  return { data: objectCutout(data, width, height, component.indices), width, height };
+}
+
 /** The normalized descriptor of a template image, or null when it shows no object. */
-export function describeTemplate(image: RgbaImage): TemplateDescriptor | null {
+export function describeTemplate(
+  image: RgbaImage,
+  rules: RecognitionRules = "specified",
+): TemplateDescriptor | null {
+  if (rules === "refined" && !transparentCorners(image)) {
+    const cutout = cutOutAtOwnSize(image);
+    if (!cutout) return null;
+    const scaled = scaleImage(cutout, SEGMENTATION_SIZE, SEGMENTATION_SIZE);
+    return normalizeForeground(scaled.data, SEGMENTATION_SIZE, SEGMENTATION_SIZE, true, null);
+  }
   const scaled = scaleImage(image, SEGMENTATION_SIZE, SEGMENTATION_SIZE);
   return normalizeForeground(
     scaled.data,

@@ -8,6 +8,7 @@ import type { MatchCache } from "./match-cache.ts";
 import { type MatchPool, matchReading, type SlotReading } from "./match-pool.ts";
 import type { MatchResult } from "./matching.ts";
 import { matchPet } from "./matching.ts";
+import type { RecognitionRules } from "./rules.ts";
 import { isLikelyFilled, sampleSlot, slotEvidence } from "./slot-sample.ts";
 import type { PreparedTemplate, SlotRect } from "./types.ts";
 import { recoverLightPet, verifyIdentity } from "./verification.ts";
@@ -198,12 +199,13 @@ function detectSlot(
   rect: SlotRect,
   templates: readonly PreparedTemplate[],
   matchCache: MatchCache,
+  rules: RecognitionRules,
 ): SlotDetection | null {
-  const sample = sampleSlot(frame, rect);
+  const sample = sampleSlot(frame, rect, null, null, rules);
   if (!isLikelyFilled(sample.rawPixels)) return null;
   const attributes = detectAttributes(frame, rect);
-  const matched = matchPet(sample, templates, attributes, matchCache);
-  const verified = verifyIdentity(frame, rect, matched, templates);
+  const matched = matchPet(sample, templates, attributes, matchCache, rules);
+  const verified = verifyIdentity(frame, rect, matched, templates, rules);
   const recovered = recoverLightPet(frame, rect, verified, templates, attributes);
   const evidence = slotEvidence(frame, rect, sample);
   return {
@@ -279,6 +281,7 @@ export function recognizePrepared(
   templates: readonly PreparedTemplate[],
   slotCache: SlotCache,
   matchCache: MatchCache,
+  rules: RecognitionRules = "specified",
 ): RecognitionResult {
   const { grid, result } = emptyResult(frame, templates);
   if (!grid) return result;
@@ -290,7 +293,7 @@ export function recognizePrepared(
       result[side][index] = held;
       continue;
     }
-    const detection = detectSlot(frame, rect, templates, matchCache);
+    const detection = detectSlot(frame, rect, templates, matchCache, rules);
     remember(slotCache, key, frame, rect, detection);
     result[side][index] = detection;
   }
@@ -317,6 +320,7 @@ export async function recognizePreparedOnPool(
   slotCache: SlotCache,
   matchCache: MatchCache,
   pool: MatchPool,
+  rules: RecognitionRules = "specified",
 ): Promise<RecognitionResult> {
   const { grid, result } = emptyResult(frame, templates);
   if (!grid) return result;
@@ -334,7 +338,7 @@ export async function recognizePreparedOnPool(
       pool.shareFrame(frame);
       shared = true;
     }
-    work.push({ side, index, key, rect, reading: pool.read(rect) });
+    work.push({ side, index, key, rect, reading: pool.read(rect, rules) });
   }
   const readings: (SlotReading | null)[] = [];
   const matches: Promise<MatchResult>[] = [];
@@ -347,7 +351,7 @@ export async function recognizePreparedOnPool(
       continue;
     }
     if (templates.length === 0) {
-      matches.push(Promise.resolve(matchReading(reading, templates)));
+      matches.push(Promise.resolve(matchReading(reading, templates, rules)));
       continue;
     }
     const remembered = matchCache.lookup(reading.cacheKey);
@@ -355,7 +359,7 @@ export async function recognizePreparedOnPool(
     if (earlier) matches.push(matches[earlier.slot]);
     else if (remembered) matches.push(Promise.resolve(remembered));
     else {
-      matches.push(pool.match(reading, templates));
+      matches.push(pool.match(reading, templates, rules));
       const placeholder: MatchResult = { name: null, confidence: 0 };
       waiting.set(placeholder, { slot, key: reading.cacheKey });
       matchCache.remember(reading.cacheKey, placeholder);
@@ -372,7 +376,7 @@ export async function recognizePreparedOnPool(
       return;
     }
     const { attributes } = reading;
-    const verified = verifyIdentity(frame, rect, matched[slot], templates);
+    const verified = verifyIdentity(frame, rect, matched[slot], templates, rules);
     const recovered = recoverLightPet(frame, rect, verified, templates, attributes);
     const detection: SlotDetection = {
       ...recovered,

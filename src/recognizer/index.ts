@@ -96,7 +96,17 @@ export {
   imageLoadMessage,
   PNG_DATA_URL_PREFIX,
   pngDataUrl,
+  shownSource,
 } from "./png.ts";
+export {
+  FRAME_PIXEL_LIMIT,
+  ImageTooLargeError,
+  type PixelLimit,
+  PngFormatError,
+  type PngHeader,
+  readPngHeader,
+  TEMPLATE_PIXEL_LIMIT,
+} from "./png-decoder.ts";
 export { slimReading } from "./reading.ts";
 export {
   createRecognizer,
@@ -104,6 +114,12 @@ export {
   type RecognizerOptions,
   tradeRecognizer,
 } from "./recognizer.ts";
+export {
+  DEFAULT_RULES,
+  isRecognitionRules,
+  RECOGNITION_RULES,
+  type RecognitionRules,
+} from "./rules.ts";
 export { drawScaled, type Smoothing, scaleImage, scaleRegion } from "./scale.ts";
 export {
   isLikelyFilled,
@@ -115,12 +131,15 @@ export {
 } from "./slot-sample.ts";
 export {
   createTemplatePreparer,
+  describedBy,
   describeTemplateImage,
   type PrepareOptions,
+  precomputedEntriesOf,
   TEMPLATE_PREPARE_CONCURRENCY,
   type TemplateFileReader,
   type TemplatePreparer,
 } from "./templates.ts";
+export { sampleRawForeground } from "./twin-colour.ts";
 export type {
   Fingerprint,
   PrecomputedEntry,

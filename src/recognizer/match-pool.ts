@@ -8,6 +8,7 @@ import type { RgbaImage } from "./image.ts";
 import { matchCacheKey } from "./match-cache.ts";
 import { adoptSharedPack, type SharedPack, sharePack, templatePack } from "./match-kernels.ts";
 import { type MatchResult, matchPet } from "./matching.ts";
+import type { RecognitionRules } from "./rules.ts";
 import {
   encodeEvidencePicture,
   evidencePicture,
@@ -43,9 +44,9 @@ export interface SlotReading {
 }
 
 export type PoolMessage =
-  | { type: "templates"; generation: number; shared: SharedPack }
+  | { type: "templates"; generation: number; shared: SharedList }
   | { type: "frame"; generation: number; buffer: SharedArrayBuffer; width: number; height: number }
-  | { type: "read"; id: number; frame: number; rect: SlotRect }
+  | { type: "read"; id: number; frame: number; rect: SlotRect; rules: RecognitionRules }
   | {
       type: "match";
       id: number;
@@ -53,6 +54,7 @@ export type PoolMessage =
       descriptor: TemplateDescriptor | null;
       raw: Uint8Array;
       attributes: string[];
+      rules: RecognitionRules;
     };
 
 export type PoolReply =
@@ -66,9 +68,13 @@ export interface MatchPool {
   /** Puts the frame where the threads read it; slots of it are then read with `read`. */
   shareFrame(frame: RgbaImage): void;
   /** Samples one slot of the shared frame: null when it looks empty. */
-  read(rect: SlotRect): Promise<SlotReading | null>;
+  read(rect: SlotRect, rules: RecognitionRules): Promise<SlotReading | null>;
   /** Matches a read slot against the list on the next free thread. */
-  match(reading: SlotReading, templates: readonly PreparedTemplate[]): Promise<MatchResult>;
+  match(
+    reading: SlotReading,
+    templates: readonly PreparedTemplate[],
+    rules: RecognitionRules,
+  ): Promise<MatchResult>;
   close(): void;
 }
 
@@ -79,8 +85,12 @@ export function canShareMemory(): boolean {
 }
 
 /** The slot's reading, the work a thread does before matching. */
-export function readSlot(frame: RgbaImage, rect: SlotRect): SlotReading | null {
-  const sample = sampleSlot(frame, rect);
+export function readSlot(
+  frame: RgbaImage,
+  rect: SlotRect,
+  rules: RecognitionRules,
+): SlotReading | null {
+  const sample = sampleSlot(frame, rect, null, null, rules);
   if (!isLikelyFilled(sample.rawPixels)) return null;
   const attributes = detectAttributes(frame, rect);
   return {
@@ -104,8 +114,9 @@ function sampleOf(reading: SlotReading): SlotSample {
 export function matchReading(
   reading: SlotReading,
   templates: readonly PreparedTemplate[],
+  rules: RecognitionRules,
 ): MatchResult {
-  return matchPet(sampleOf(reading), templates, reading.attributes);
+  return matchPet(sampleOf(reading), templates, reading.attributes, undefined, rules);
 }
 
 interface Thread {
@@ -116,17 +127,24 @@ interface Thread {
 }
 
 type Work =
-  | { kind: "read"; rect: SlotRect; frame: RgbaImage; resolve: (r: SlotReading | null) => void }
+  | {
+      kind: "read";
+      rect: SlotRect;
+      frame: RgbaImage;
+      rules: RecognitionRules;
+      resolve: (r: SlotReading | null) => void;
+    }
   | {
       kind: "match";
       reading: SlotReading;
       templates: readonly PreparedTemplate[];
+      rules: RecognitionRules;
       resolve: (r: MatchResult) => void;
     };
 
 function doHere(work: Work) {
-  if (work.kind === "read") work.resolve(readSlot(work.frame, work.rect));
-  else work.resolve(matchReading(work.reading, work.templates));
+  if (work.kind === "read") work.resolve(readSlot(work.frame, work.rect, work.rules));
+  else work.resolve(matchReading(work.reading, work.templates, work.rules));
 }
 
 /**
@@ -144,7 +162,7 @@ export function createMatchPool(
   let nextId = 1;
   let templatesGeneration = 0;
   let sharedList: readonly PreparedTemplate[] | null = null;
-  let shared: SharedPack | null = null;
+  let shared: SharedList | null = null;
   let frameGeneration = 0;
   let frameBuffer: SharedArrayBuffer | null = null;
   let frame: RgbaImage = { data: new Uint8Array(0), width: 0, height: 0 };
@@ -188,11 +206,17 @@ export function createMatchPool(
         });
         thread.frame = frameGeneration;
       }
-      thread.port.post({ type: "read", id, frame: frameGeneration, rect: work.rect });
+      thread.port.post({
+        type: "read",
+        id,
+        frame: frameGeneration,
+        rect: work.rect,
+        rules: work.rules,
+      });
       return;
     }
     if (sharedList !== work.templates) {
-      shared = sharePack(templatePack(work.templates));
+      shared = shareList(work.templates);
       sharedList = work.templates;
       templatesGeneration++;
     }
@@ -208,6 +232,7 @@ export function createMatchPool(
       descriptor,
       raw,
       attributes,
+      rules: work.rules,
     });
   }
 
@@ -289,12 +314,14 @@ export function createMatchPool(
       frame = { data, width: image.width, height: image.height };
       frameGeneration++;
     },
-    read(rect) {
+    read(rect, rules) {
       readsOut++;
-      return new Promise((resolve) => submit({ kind: "read", rect, frame, resolve }));
+      return new Promise((resolve) => submit({ kind: "read", rect, frame, rules, resolve }));
     },
-    match(reading, templates) {
-      return new Promise((resolve) => submit({ kind: "match", reading, templates, resolve }));
+    match(reading, templates, rules) {
+      return new Promise((resolve) =>
+        submit({ kind: "match", reading, templates, rules, resolve }),
+      );
     },
     close() {
       for (const thread of threads.splice(0)) thread.port.close();
@@ -323,14 +350,19 @@ export function serveMatchThread(port: MatchThreadPort): void {
     try {
       if (message.type === "read") {
         if (message.frame !== frameGeneration) throw new Error("frame out of date");
-        port.post({ type: "read", id: message.id, reading: readSlot(frame, message.rect) });
+        port.post({
+          type: "read",
+          id: message.id,
+          reading: readSlot(frame, message.rect, message.rules),
+        });
         return;
       }
       if (message.generation !== generation) throw new Error("template list out of date");
-      const { descriptor, raw, attributes } = message;
+      const { descriptor, raw, attributes, rules } = message;
       const result = matchReading(
         { descriptor, raw, attributes, cacheKey: "", visualFingerprint: [], sampleImage: "" },
         templates,
+        rules,
       );
       port.post({ type: "matched", id: message.id, result });
     } catch (error) {
@@ -339,16 +371,63 @@ export function serveMatchThread(port: MatchThreadPort): void {
   });
 }
 
-const NO_DESCRIPTOR: TemplateDescriptor = {
-  pixels: new Uint8Array(0),
-  mask: new Uint8Array(0),
-  foreground: 0,
-};
+/** The templates' descriptors in one shared buffer: the rules read them beside the pack. */
+export interface SharedDescriptors {
+  buffer: SharedArrayBuffer;
+  /** Per template: start of its normalized pixels, mask, raw pixels, raw mask; then the end. */
+  offsets: number[];
+  foregrounds: number[];
+}
 
-/** Matching reads names and kinds from the list and everything else from the pack. */
-function adoptList(shared: SharedPack): PreparedTemplate[] {
+export interface SharedList {
+  pack: SharedPack;
+  descriptors: SharedDescriptors;
+}
+
+/**
+ * Moves the list's descriptor bytes into a shared buffer; the templates then
+ * read them there, so they are held once whatever the number of threads.
+ */
+function shareList(templates: readonly PreparedTemplate[]): SharedList {
+  const parts = (t: PreparedTemplate) => [
+    t.descriptor.pixels,
+    t.descriptor.mask,
+    t.rawDescriptor.pixels,
+    t.rawDescriptor.mask,
+  ];
+  let bytes = 0;
+  for (const t of templates) for (const part of parts(t)) bytes += part.byteLength;
+  const buffer = new SharedArrayBuffer(Math.max(8, bytes));
+  const offsets: number[] = [];
+  const foregrounds: number[] = [];
+  let at = 0;
+  for (const t of templates) {
+    const views = parts(t).map((part) => {
+      offsets.push(at);
+      const view = new Uint8Array(buffer, at, part.byteLength);
+      view.set(part);
+      at += part.byteLength;
+      return view;
+    });
+    t.descriptor.pixels = views[0];
+    t.descriptor.mask = views[1];
+    t.rawDescriptor.pixels = views[2];
+    t.rawDescriptor.mask = views[3];
+    foregrounds.push(t.descriptor.foreground, t.rawDescriptor.foreground);
+  }
+  offsets.push(at);
+  return {
+    pack: sharePack(templatePack(templates)),
+    descriptors: { buffer, offsets, foregrounds },
+  };
+}
+
+/** The list another thread shared: names and kinds from the pack, descriptors read in place. */
+function adoptList(shared: SharedList): PreparedTemplate[] {
   const list: PreparedTemplate[] = [];
-  const pack = adoptSharedPack(list, shared);
+  const pack = adoptSharedPack(list, shared.pack);
+  const { buffer, offsets, foregrounds } = shared.descriptors;
+  const part = (k: number) => new Uint8Array(buffer, offsets[k], offsets[k + 1] - offsets[k]);
   for (let t = 0; t < pack.count; t++) {
     list.push({
       name: pack.names[pack.nameId[t]],
@@ -356,9 +435,13 @@ function adoptList(shared: SharedPack): PreparedTemplate[] {
       supportsAttributes: pack.isPet[t] === 1,
       learned: pack.isLearned[t] === 1,
       tradeType: "",
-      descriptor: NO_DESCRIPTOR,
-      rawDescriptor: NO_DESCRIPTOR,
-      fingerprint: NO_DESCRIPTOR.pixels,
+      descriptor: { pixels: part(4 * t), mask: part(4 * t + 1), foreground: foregrounds[2 * t] },
+      rawDescriptor: {
+        pixels: part(4 * t + 2),
+        mask: part(4 * t + 3),
+        foreground: foregrounds[2 * t + 1],
+      },
+      fingerprint: pack.fingerprints.subarray(t * 256, t * 256 + 256),
     });
   }
   return list;

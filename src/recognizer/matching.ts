@@ -25,7 +25,9 @@ import {
   zeroShiftOut,
   zeroShiftWithin,
 } from "./match-kernels.ts";
+import { type RecognitionRules, TWIN_GROUP_WINDOW, TWIN_MIN_CONFIDENCE } from "./rules.ts";
 import type { SlotSample } from "./slot-sample.ts";
+import { twinColourWins, twins } from "./twin-colour.ts";
 import type { Fingerprint, PreparedTemplate, TemplateDescriptor } from "./types.ts";
 
 export const MIN_MATCH_CONFIDENCE = 0.82;
@@ -53,6 +55,7 @@ export type MatchSource =
   | "pet-ensemble"
   | "pet-normalized"
   | "raw-rescue"
+  | "twin-colour"
   | "verified-shape"
   | "background-shape";
 
@@ -281,6 +284,7 @@ function nameRecords(
   templates: readonly PreparedTemplate[],
   candidates: readonly number[],
   skip?: Uint8Array,
+  templateOf?: Map<string, number>,
 ): MatchCandidate[] {
   const pack = scores.pack;
   const s = pack.scratch;
@@ -306,8 +310,10 @@ function nameRecords(
       s.nameStamp[id] = mark;
       s.nameSlot[id] = records.length;
       records.push(record);
+      templateOf?.set(record.name, t);
     } else if (confidence > records[s.nameSlot[id]].confidence) {
       records[s.nameSlot[id]] = record;
+      templateOf?.set(record.name, t);
     }
   }
   return records;
@@ -342,12 +348,22 @@ function rawCutoff(n: number, limit: number): number {
 
 /** Whether template t provably ranks below the shown records of its rankings. */
 function outranked(t: number): boolean {
+  const pet = scores.pack.isPet[t] === 1;
+  return provablyAbove(
+    t,
+    (pet ? topPetNormalized : topNormalized).limit() + PROOF_MARGIN,
+    (pet ? topPetEnsemble : topEnsemble).limit() + PROOF_MARGIN,
+  );
+}
+
+/**
+ * Whether template t's aligned normalized error provably exceeds the limit
+ * and, unless the ensemble limit is null, so does its ensemble error.
+ */
+function provablyAbove(t: number, normalizedLimit: number, ensembleLimit: number | null): boolean {
   const pack = scores.pack;
   const s = pack.scratch;
-  const pet = pack.isPet[t] === 1;
-  const ensembleLimit = (pet ? topPetEnsemble : topEnsemble).limit() + PROOF_MARGIN;
-  const normalizedLimit = (pet ? topPetNormalized : topNormalized).limit() + PROOF_MARGIN;
-  if (!(normalizedLimit <= 1) || !(ensembleLimit <= 1)) return false;
+  if (!(normalizedLimit <= 1) || (ensembleLimit !== null && !(ensembleLimit <= 1))) return false;
   if (normalizedErrorOf(s.zeroNorm[t]) <= normalizedLimit) return false;
   // Seeded with the limit, the search returns something lower only when a
   // shift beats it; the zero shift lies above the limit, so that is the minimum.
@@ -363,6 +379,7 @@ function outranked(t: number): boolean {
     scores.settleNormalized(t, below);
     return false;
   }
+  if (ensembleLimit === null) return true;
   const rawLimit = rawCutoff(normalizedLimit, ensembleLimit) + PROOF_MARGIN;
   if (rawLimit <= PROOF_MARGIN) return true;
   if (!(rawLimit <= 1) || rawErrorOf(s.zeroRawMean[t]) <= rawLimit) return false;
@@ -378,6 +395,7 @@ function outranked(t: number): boolean {
 function firstPassRecords(
   templates: readonly PreparedTemplate[],
   candidates: readonly number[],
+  templateOf: Map<string, number>,
 ): MatchCandidate[] {
   const pack = scores.pack;
   const s = pack.scratch;
@@ -433,7 +451,7 @@ function firstPassRecords(
       s.alignedNorm[t],
     );
   }
-  return nameRecords(templates, candidates, pruned);
+  return nameRecords(templates, candidates, pruned, templateOf);
 }
 
 function byConfidence(records: readonly MatchCandidate[]): MatchCandidate[] {
@@ -451,6 +469,7 @@ function marginOf(ranking: readonly MatchCandidate[], measure: (r: MatchCandidat
 }
 
 const ensembleMeasure = (r: MatchCandidate) => r.confidence;
+const isPet = (r: MatchCandidate) => r.supportsAttributes;
 const normalizedMeasure = (r: MatchCandidate) => r.normalizedConfidence;
 
 function candidateTemplates(
@@ -544,6 +563,7 @@ export function matchPet(
   templates: readonly PreparedTemplate[],
   attributes: readonly string[],
   cache?: MatchCache,
+  rules: RecognitionRules = "specified",
 ): MatchResult {
   if (templates.length === 0) {
     return { name: null, confidence: 0, reason: NO_TEMPLATES_REASON };
@@ -558,7 +578,8 @@ export function matchPet(
   scores.begin(pack, loadSample(matchView, sample.descriptor, sample.rawDescriptor?.pixels));
   const withBadges = attributes.length > 0;
   const candidates = candidateTemplates(pack, fingerprint, attributes);
-  const records = firstPassRecords(templates, candidates);
+  const templateOf = new Map<string, number>();
+  const records = firstPassRecords(templates, candidates, templateOf);
 
   const rankE = byConfidence(records);
   const rankN = byNormalized(records);
@@ -580,6 +601,12 @@ export function matchPet(
 
   let lane: MatchSource;
   let ranking: MatchCandidate[];
+  const rankingOf = (all: readonly MatchCandidate[]): MatchCandidate[] => {
+    if (lane === "pet-normalized") return copyRanking(byNormalized(all).filter(isPet), true);
+    if (lane === "pet-ensemble") return copyRanking(byConfidence(all).filter(isPet), false);
+    if (lane === "normalized") return copyRanking(byNormalized(all), true);
+    return copyRanking(byConfidence(all), false);
+  };
   if (
     !withBadges &&
     leadE &&
@@ -619,6 +646,25 @@ export function matchPet(
   const best = ranking[0];
   const confidence = best ? best.confidence : 0;
   const margin = confidence - (ranking.length > 1 ? ranking[1].confidence : 0);
+  if (
+    rules === "refined" &&
+    best !== undefined &&
+    confidence >= TWIN_MIN_CONFIDENCE &&
+    twinDuelWon(
+      sample,
+      templates,
+      pack,
+      candidates,
+      withBadges,
+      best.name,
+      confidence,
+      lane,
+      templateOf,
+      rankingOf,
+    )
+  ) {
+    return remember(resultFromRecord(best, margin, "twin-colour", ranking.slice(1, 5), lists));
+  }
   const accepted =
     best !== undefined &&
     ((confidence >= MIN_MATCH_CONFIDENCE && margin >= MIN_MATCH_MARGIN) ||
@@ -634,7 +680,7 @@ export function matchPet(
     return remember(resultFromRecord(best, margin, lane, ranking.slice(1, 5), lists));
   }
 
-  const rescued = rawRescue(templates, pack, withBadges);
+  const rescued = rawRescue(templates, pack, withBadges, rules === "refined" ? records : null);
   if (rescued) {
     return remember(
       resultFromRecord(rescued.best, rescued.margin, "raw-rescue", rescued.alternatives, lists),
@@ -652,10 +698,58 @@ export function matchPet(
   });
 }
 
+/**
+ * The colour duel over the decision ranking as far as the duel reads it. The
+ * first pass skips candidates that cannot reach the first five records, but
+ * the duel reads every record near the leader: a skipped candidate is scored
+ * in full unless it provably lies beyond that window. Without a twin of the
+ * leader's template among the candidates no duel runs at all.
+ */
+function twinDuelWon(
+  sample: SlotSample,
+  templates: readonly PreparedTemplate[],
+  pack: TemplatePack,
+  candidates: readonly number[],
+  withBadges: boolean,
+  leaderName: string,
+  leaderConfidence: number,
+  lane: MatchSource,
+  templateOf: Map<string, number>,
+  rankingOf: (records: readonly MatchCandidate[]) => MatchCandidate[],
+): boolean {
+  const leader = templateOf.get(leaderName) as number;
+  if (!candidates.some((t) => templates[t].name !== leaderName && twins(pack, leader, t))) {
+    return false;
+  }
+  // A skipped candidate stays out when it provably lies beyond the duel's
+  // window on the lane's measure (or, in a pet lane, is no pet).
+  const normalizedLane = lane === "normalized" || lane === "pet-normalized";
+  const petLane = lane === "pet-normalized" || lane === "pet-ensemble";
+  const leaderError = 1 - leaderConfidence;
+  const limit = leaderError + TWIN_GROUP_WINDOW + PROOF_MARGIN;
+  const skip = new Uint8Array(pruned.length);
+  for (const t of candidates) {
+    if (pruned[t] !== 1) continue;
+    if (petLane && pack.isPet[t] !== 1) skip[t] = 1;
+    else if (provablyAbove(t, limit, normalizedLane ? null : limit)) skip[t] = 1;
+  }
+  const complete = new Map<string, number>();
+  const ranking = rankingOf(nameRecords(templates, candidates, skip, complete));
+  return twinColourWins(
+    sample,
+    templates,
+    pack,
+    withBadges ? pack.pets : pack.all,
+    ranking,
+    (name) => complete.get(name) as number,
+  );
+}
+
 function rawRescue(
   templates: readonly PreparedTemplate[],
   pack: TemplatePack,
   withBadges: boolean,
+  firstPass: readonly MatchCandidate[] | null,
 ): { best: MatchCandidate; margin: number; alternatives: MatchCandidate[] } | null {
   const s = pack.scratch;
   const eligible = withBadges ? pack.pets : pack.all;
@@ -683,7 +777,7 @@ function rawRescue(
     rescueCutoff.push(scores.zeroRawError(t));
   }
   const picks = firstByKey(eligible, s.zeroRawKey, RAW_RESCUE_LIMIT, s.selectKeys);
-  const ranking = byConfidence(nameRecords(templates, picks));
+  const ranking = byConfidence(mergeRecords(nameRecords(templates, picks), firstPass));
   const first = ranking[0];
   if (!first) return null;
   const second = ranking[1];
@@ -693,6 +787,30 @@ function rawRescue(
     (first.confidence >= MIN_MATCH_CONFIDENCE && rescueMargin >= MIN_MATCH_MARGIN) ||
     (first.rawConfidence >= 0.92 && rawMargin >= HIGH_MATCH_MARGIN);
   return rescued ? { best: first, margin: rescueMargin, alternatives: ranking.slice(1, 5) } : null;
+}
+
+/**
+ * The rescue's records with the first pass's merged in, the higher ensemble
+ * confidence winning per name: without them a tiny flat template wins the
+ * rescue by a margin over weak rivals only.
+ */
+function mergeRecords(
+  rescue: MatchCandidate[],
+  firstPass: readonly MatchCandidate[] | null,
+): MatchCandidate[] {
+  if (!firstPass) return rescue;
+  const at = new Map(rescue.map((record, i) => [record.name, i]));
+  const merged = [...rescue];
+  for (const record of firstPass) {
+    const i = at.get(record.name);
+    if (i === undefined) {
+      at.set(record.name, merged.length);
+      merged.push(record);
+    } else if (record.confidence > merged[i].confidence) {
+      merged[i] = record;
+    }
+  }
+  return merged;
 }
 
 /** The files that reach the aligned comparison for a sample, in lane order; for inspection. */

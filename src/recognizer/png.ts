@@ -1,86 +1,21 @@
 // PNG through a pure JavaScript codec: canvas readback premultiplies alpha and
 // may colour-manage, which would change the bytes between hosts.
-import { decode } from "fast-png";
 import { zlibSync } from "fflate";
 import { decodeBase64, encodeBase64 } from "./base64.ts";
 import type { RgbaImage } from "./image.ts";
+import {
+  crc32,
+  decodePngStrict,
+  FRAME_PIXEL_LIMIT,
+  ImageTooLargeError,
+  type PixelLimit,
+} from "./png-decoder.ts";
 
 export const PNG_DATA_URL_PREFIX = "data:image/png;base64,";
 
-/** PNG bytes to an RGBA image at 8 bits per channel; throws on anything that is not a whole PNG. */
-export function decodePng(bytes: Uint8Array): RgbaImage {
-  const png = decode(bytes, { checkCrc: true });
-  const { width, height, depth, channels } = png;
-  const out = new Uint8Array(width * height * 4);
-  const n = width * height;
-  if (png.palette) {
-    const palette = png.palette;
-    for (let i = 0; i < n; i++) {
-      const colour = palette[packedSample(png.data, i, width, depth)];
-      if (!colour) throw new Error("PNG palette index out of range");
-      out[i * 4] = colour[0];
-      out[i * 4 + 1] = colour[1];
-      out[i * 4 + 2] = colour[2];
-      out[i * 4 + 3] = colour.length > 3 ? colour[3] : 255;
-    }
-    return { data: out, width, height };
-  }
-  const data = png.data;
-  const key = png.transparency;
-  const max = (1 << depth) - 1;
-  const to8 = (v: number) =>
-    depth === 8 ? v : depth === 16 ? v >> 8 : Math.round((v * 255) / max);
-  for (let i = 0; i < n; i++) {
-    let r: number;
-    let g: number;
-    let b: number;
-    let a = 255;
-    if (channels <= 2) {
-      const grey = depth < 8 ? packedSample(data, i, width, depth) : data[i * channels];
-      if (channels === 2) a = to8(data[i * 2 + 1]);
-      else if (key && key.length >= 1 && grey === key[0]) a = 0;
-      r = g = b = to8(grey);
-    } else {
-      const o = i * channels;
-      r = data[o];
-      g = data[o + 1];
-      b = data[o + 2];
-      if (channels === 4) a = to8(data[o + 3]);
-      else if (key && key.length >= 3 && r === key[0] && g === key[1] && b === key[2]) a = 0;
-      r = to8(r);
-      g = to8(g);
-      b = to8(b);
-    }
-    out[i * 4] = r;
-    out[i * 4 + 1] = g;
-    out[i * 4 + 2] = b;
-    out[i * 4 + 3] = a;
-  }
-  return { data: out, width, height };
-}
-
-/** One sample of a one-channel image whose rows may pack several pixels into a byte. */
-function packedSample(data: ArrayLike<number>, i: number, width: number, depth: number): number {
-  if (depth >= 8) return data[i];
-  const x = i % width;
-  const y = (i - x) / width;
-  const rowBytes = Math.ceil((width * depth) / 8);
-  const bit = x * depth;
-  const byte = data[y * rowBytes + (bit >> 3)];
-  return (byte >> (8 - depth - (bit & 7))) & ((1 << depth) - 1);
-}
-
-const CRC_TABLE = new Int32Array(256);
-for (let n = 0; n < 256; n++) {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  CRC_TABLE[n] = c;
-}
-
-function crc32(bytes: Uint8Array, start: number, end: number): number {
-  let c = -1;
-  for (let i = start; i < end; i++) c = CRC_TABLE[(c ^ bytes[i]) & 255] ^ (c >>> 8);
-  return (c ^ -1) >>> 0;
+/** PNG bytes to an RGBA image at 8 bits per channel; throws on anything that is not a whole, valid PNG. */
+export function decodePng(bytes: Uint8Array, limit: PixelLimit = FRAME_PIXEL_LIMIT): RgbaImage {
+  return decodePngStrict(bytes, limit);
 }
 
 const PNG_SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
@@ -144,30 +79,47 @@ export function dataUrlBytes(url: string): Uint8Array | null {
   return decodeBase64(url.slice(comma + 1));
 }
 
+/** Longest source named whole in a message; a data URL runs to hundreds of thousands of characters. */
+const SHOWN_SOURCE_LENGTH = 80;
+
+/** A picture's source as a message names it: long ones cut to a marked prefix. */
+export function shownSource(src: string): string {
+  if (src.length <= SHOWN_SOURCE_LENGTH) return src;
+  return `${src.slice(0, SHOWN_SOURCE_LENGTH)}… (${src.length} знаков)`;
+}
+
 /** The message every failed image load carries, for templates and frames alike. */
-export function imageLoadMessage(src: string): string {
-  return `Не удалось загрузить эталон ${src}`;
+export function imageLoadMessage(src: string, reason?: string): string {
+  return `Не удалось загрузить эталон ${shownSource(src)}${reason ? `: ${reason}` : ""}`;
 }
 
 export class ImageLoadError extends Error {
-  constructor(readonly src: string) {
-    super(imageLoadMessage(src));
+  constructor(
+    readonly src: string,
+    reason?: string,
+  ) {
+    super(imageLoadMessage(src, reason));
     this.name = "ImageLoadError";
   }
 }
 
 /** Decodes encoded picture bytes; any failure becomes the load message naming `src`. */
-export function decodeImageBytes(bytes: Uint8Array, src: string): RgbaImage {
+export function decodeImageBytes(
+  bytes: Uint8Array,
+  src: string,
+  limit: PixelLimit = FRAME_PIXEL_LIMIT,
+): RgbaImage {
   try {
-    return decodePng(bytes);
-  } catch {
-    throw new ImageLoadError(src);
+    return decodePng(bytes, limit);
+  } catch (error) {
+    // Too large is worth saying: the picture is whole, and the user can act on it.
+    throw new ImageLoadError(src, error instanceof ImageTooLargeError ? error.message : undefined);
   }
 }
 
 /** A PNG data URL at its natural size, as a fresh RGBA image. */
-export function decodeImageDataUrl(url: string): RgbaImage {
+export function decodeImageDataUrl(url: string, limit: PixelLimit = FRAME_PIXEL_LIMIT): RgbaImage {
   const bytes = dataUrlBytes(url);
   if (!bytes) throw new ImageLoadError(url);
-  return decodeImageBytes(bytes, url);
+  return decodeImageBytes(bytes, url, limit);
 }

@@ -13,7 +13,8 @@ import type { RgbaImage } from "./image.ts";
 import { createMatchCache, type MatchCache } from "./match-cache.ts";
 import type { MatchPool } from "./match-pool.ts";
 import { type MatchResult, matchPet } from "./matching.ts";
-import { decodeImageDataUrl, imageLoadMessage } from "./png.ts";
+import { decodeImageDataUrl, ImageLoadError, imageLoadMessage } from "./png.ts";
+import { DEFAULT_RULES, type RecognitionRules } from "./rules.ts";
 import type { SlotSample } from "./slot-sample.ts";
 import {
   createTemplatePreparer,
@@ -25,11 +26,14 @@ import type { PrecomputedEntry, PreparedTemplate, TemplateEntry } from "./types.
 export interface RecognizerOptions {
   /** How built-in template files are read (file system, page fetch). */
   readFile?: TemplateFileReader;
+  /** The rule set this engine describes, samples and decides by; "refined" unless told. */
+  rules?: RecognitionRules;
   /** Threads that match a frame's slots side by side; without one, slots are matched here in turn. */
   pool?: MatchPool;
 }
 
 export interface Recognizer {
+  readonly rules: RecognitionRules;
   readonly ATTRIBUTE_ORDER: typeof ATTRIBUTE_ORDER;
   readonly getKey: typeof getKey;
   /**
@@ -67,7 +71,8 @@ export interface Recognizer {
 }
 
 export function createRecognizer(options: RecognizerOptions = {}): Recognizer {
-  const preparer = createTemplatePreparer();
+  const rules = options.rules ?? DEFAULT_RULES;
+  const preparer = createTemplatePreparer(rules);
   if (options.readFile) preparer.setReader(options.readFile);
   const slotCache: SlotCache = new Map();
   const matchCache = createMatchCache();
@@ -85,12 +90,13 @@ export function createRecognizer(options: RecognizerOptions = {}): Recognizer {
     const templates = await preparer.prepare(entries, precomputed);
     const pool = options.pool;
     if (pool && pool.size > 0) {
-      return recognizePreparedOnPool(frame, templates, slotCache, matchCache, pool);
+      return recognizePreparedOnPool(frame, templates, slotCache, matchCache, pool, rules);
     }
-    return recognizePrepared(frame, templates, slotCache, matchCache);
+    return recognizePrepared(frame, templates, slotCache, matchCache, rules);
   }
 
   return {
+    rules,
     ATTRIBUTE_ORDER,
     getKey,
     prepareTemplates: preparer.prepare,
@@ -100,13 +106,13 @@ export function createRecognizer(options: RecognizerOptions = {}): Recognizer {
       let frame: RgbaImage;
       try {
         frame = decodeImageDataUrl(image);
-      } catch {
-        throw new Error(imageLoadMessage(image));
+      } catch (error) {
+        throw new Error(error instanceof ImageLoadError ? error.message : imageLoadMessage(image));
       }
       return recognizeBuffer(frame, entries, precomputed);
     },
     matchPet: (sample, templates, attributes) =>
-      matchPet(sample, templates, attributes, matchCache),
+      matchPet(sample, templates, attributes, matchCache, rules),
     setTemplateFileReader: preparer.setReader,
     onTemplatesReset: preparer.onReset,
     clearSlotCache: () => slotCache.clear(),

@@ -2,6 +2,7 @@ import { encodeBase64 } from "./base64.ts";
 import { normalizeForeground } from "./descriptors.ts";
 import { type RgbaImage, roundHalfUp } from "./image.ts";
 import { encodePng, PNG_DATA_URL_PREFIX } from "./png.ts";
+import { FILL_ANCHOR_DISTANCE, type RecognitionRules } from "./rules.ts";
 import { scaleRegion } from "./scale.ts";
 import type { SlotRect, TemplateDescriptor } from "./types.ts";
 
@@ -47,12 +48,14 @@ function scaleSlotRegion(
 /**
  * Samples a slot at its own resolution, or square at the comparison size; a
  * background tolerance anchors the segmentation fill to the top-left colour.
+ * The refined rules anchor an untolerated fill to the sample's outer ring.
  */
 export function sampleSlot(
   frame: RgbaImage,
   rect: SlotRect,
   comparisonSize?: number | null,
   backgroundTolerance?: number | null,
+  rules: RecognitionRules = "specified",
 ): SlotSample {
   const fixed = typeof comparisonSize === "number" && comparisonSize >= 1;
   const width = fixed
@@ -63,12 +66,14 @@ export function sampleSlot(
     : Math.max(MIN_SAMPLE_SIZE, roundHalfUp(SAMPLE_REGION.height * rect.height));
   const rawPixels = scaleSlotRegion(frame, rect, SAMPLE_REGION, width, height);
   const picture = scaleSlotRegion(frame, rect, PICTURE_REGION, 32, 32);
+  const tolerance = backgroundTolerance ?? null;
   const descriptor = normalizeForeground(
     rawPixels.data,
     width,
     height,
     false,
-    backgroundTolerance ?? null,
+    tolerance,
+    rules === "refined" && tolerance === null ? FILL_ANCHOR_DISTANCE : null,
   );
   return { rawPixels, rawDescriptor: { pixels: picture.data as Uint8Array }, descriptor };
 }

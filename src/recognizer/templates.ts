@@ -7,6 +7,8 @@ import {
 } from "./descriptors.ts";
 import type { RgbaImage } from "./image.ts";
 import { decodeImageBytes, decodeImageDataUrl, ImageLoadError } from "./png.ts";
+import { TEMPLATE_PIXEL_LIMIT } from "./png-decoder.ts";
+import { DEFAULT_RULES, isRecognitionRules, type RecognitionRules } from "./rules.ts";
 import type { PrecomputedEntry, PreparedTemplate, TemplateEntry } from "./types.ts";
 
 export const TEMPLATE_PREPARE_CONCURRENCY = 24;
@@ -38,7 +40,9 @@ function loadImage(
   const shared = loads.get(key);
   if (shared) return shared;
   const load = (async () => {
-    if (embedded || source.startsWith("data:")) return decodeImageDataUrl(source);
+    if (embedded || source.startsWith("data:")) {
+      return decodeImageDataUrl(source, TEMPLATE_PIXEL_LIMIT);
+    }
     if (!readFile) throw new ImageLoadError(source);
     let bytes: Uint8Array;
     try {
@@ -46,7 +50,7 @@ function loadImage(
     } catch {
       throw new ImageLoadError(source);
     }
-    return decodeImageBytes(bytes, source);
+    return decodeImageBytes(bytes, source, TEMPLATE_PIXEL_LIMIT);
   })();
   loads.set(key, load);
   const forget = () => {
@@ -56,8 +60,12 @@ function loadImage(
   return load;
 }
 
-function preparedFromImage(entry: TemplateEntry, image: RgbaImage): PreparedTemplate | null {
-  const descriptor = describeTemplate(image);
+function preparedFromImage(
+  entry: TemplateEntry,
+  image: RgbaImage,
+  rules: RecognitionRules,
+): PreparedTemplate | null {
+  const descriptor = describeTemplate(image, rules);
   if (!descriptor) return null;
   const rawDescriptor = describeRawTemplate(image);
   if (descriptor.foreground <= MIN_FOREGROUND_CELLS) return null;
@@ -66,10 +74,25 @@ function preparedFromImage(entry: TemplateEntry, image: RgbaImage): PreparedTemp
   return { ...entry, descriptor, rawDescriptor, fingerprint };
 }
 
-function preparedFromStored(entry: TemplateEntry, stored: PrecomputedEntry) {
+/** Cells the mask really covers; a stored count could say anything. */
+function maskCells(mask: Uint8Array): number {
+  let cells = 0;
+  for (const cell of mask) cells += cell;
+  return cells;
+}
+
+/** A stored descriptor as a template; null when unreadable, "empty" when it shows no object. */
+function preparedFromStored(
+  entry: TemplateEntry,
+  stored: PrecomputedEntry,
+): PreparedTemplate | "empty" | null {
   const descriptor = hydrateDescriptor(stored.descriptor);
   const rawDescriptor = descriptor && hydrateDescriptor(stored.rawDescriptor);
   if (!descriptor || !rawDescriptor) return null;
+  // The same minimum as for a picture: an empty descriptor would count as a template and name nothing.
+  for (const d of [descriptor, rawDescriptor]) {
+    if (Math.min(d.foreground, maskCells(d.mask)) <= MIN_FOREGROUND_CELLS) return "empty";
+  }
   const fingerprint = createFingerprint(descriptor) as Uint8Array;
   return { ...entry, descriptor, rawDescriptor, fingerprint };
 }
@@ -103,7 +126,27 @@ export interface TemplatePreparer {
   setReader(reader: TemplateFileReader | null): void;
 }
 
-export function createTemplatePreparer(): TemplatePreparer {
+/**
+ * The entries of a parsed descriptors file, each marked with the rules that
+ * made it (the file's own mark where an entry has none); none for a file that
+ * is not one.
+ */
+export function precomputedEntriesOf(file: unknown): PrecomputedEntry[] {
+  if (!file || typeof file !== "object") return [];
+  const { entries, rules } = file as { entries?: unknown; rules?: unknown };
+  if (!Array.isArray(entries)) return [];
+  if (!isRecognitionRules(rules)) return entries as PrecomputedEntry[];
+  return entries.map((entry) =>
+    entry && typeof entry === "object" && !("rules" in entry) ? { ...entry, rules } : entry,
+  ) as PrecomputedEntry[];
+}
+
+/** Whether a precomputed entry was described by these rules (an unmarked one by "specified"). */
+export function describedBy(stored: PrecomputedEntry, rules: RecognitionRules): boolean {
+  return (stored.rules ?? "specified") === rules;
+}
+
+export function createTemplatePreparer(rules: RecognitionRules = "specified"): TemplatePreparer {
   let defaultReader: TemplateFileReader | null = null;
   let descriptorCache: PreparedTemplate[] | null = null;
   let generation = 0;
@@ -130,13 +173,25 @@ export function createTemplatePreparer(): TemplatePreparer {
     }
     const results: (PreparedTemplate | null)[] = new Array(list.length).fill(null);
     const pending: number[] = [];
+    const empty: string[] = [];
     list.forEach((entry, i) => {
       const stored = entry.server || entry.learned ? undefined : byFile.get(entry.file);
+      // Descriptors of the other rule set are described afresh, never used.
       const prepared =
-        stored && stored.name === entry.name ? preparedFromStored(entry, stored) : null;
-      if (prepared) results[i] = prepared;
+        stored && stored.name === entry.name && describedBy(stored, rules)
+          ? preparedFromStored(entry, stored)
+          : null;
+      if (prepared === "empty") empty.push(entry.name);
+      else if (prepared) results[i] = prepared;
       else pending.push(i);
     });
+    if (empty.length > 0) {
+      const shown = empty.slice(0, 5).join(", ");
+      const more = empty.length > 5 ? ` и ещё ${empty.length - 5}` : "";
+      warn(
+        `Эталоны без предмета в готовых дескрипторах пропущены (${empty.length}): ${shown}${more}`,
+      );
+    }
     let next = 0;
     const loader = async () => {
       while (next < pending.length) {
@@ -153,7 +208,7 @@ export function createTemplatePreparer(): TemplatePreparer {
           );
           continue;
         }
-        results[i] = preparedFromImage(entry, image);
+        results[i] = preparedFromImage(entry, image, rules);
         image = null;
       }
     };
@@ -189,12 +244,14 @@ export function createTemplatePreparer(): TemplatePreparer {
 export function describeTemplateImage(
   entry: Pick<TemplateEntry, "name" | "file">,
   image: RgbaImage,
+  rules: RecognitionRules = DEFAULT_RULES,
 ): PrecomputedEntry | null {
-  const descriptor = describeTemplate(image);
+  const descriptor = describeTemplate(image, rules);
   if (!descriptor) return null;
   return {
     name: entry.name,
     file: entry.file,
+    rules,
     descriptor: storeDescriptor(descriptor),
     rawDescriptor: storeDescriptor(describeRawTemplate(image)),
   };

@@ -1,3 +1,5 @@
+import type { RecognitionRules } from "./rules.ts";
+
 /** One reference image record as it travels through the program. */
 export interface TemplateEntry {
   name: string;
@@ -35,10 +37,14 @@ export interface StoredDescriptor {
   foreground: number;
 }
 
-/** One entry of the precomputed descriptors file. */
+/**
+ * One entry of the precomputed descriptors file. `rules` names the rule set
+ * that described it; an entry without it was made by the "specified" rules.
+ */
 export interface PrecomputedEntry {
   name: string;
   file: string;
+  rules?: RecognitionRules;
   descriptor: StoredDescriptor;
   rawDescriptor: StoredDescriptor;
 }
@@ -46,6 +52,8 @@ export interface PrecomputedEntry {
 export interface TemplateDescriptorsFile {
   version: 1;
   descriptorSize: 32;
+  /** The rule set that described every entry. */
+  rules?: RecognitionRules;
   generatedAt: string;
   entries: PrecomputedEntry[];
 }

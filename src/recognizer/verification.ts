@@ -11,6 +11,7 @@ import {
   templatePack,
 } from "./match-kernels.ts";
 import type { MatchCandidate, MatchResult } from "./matching.ts";
+import type { RecognitionRules } from "./rules.ts";
 import { sampleSlot } from "./slot-sample.ts";
 import type { PreparedTemplate, SlotRect } from "./types.ts";
 
@@ -73,6 +74,7 @@ export function verifyIdentity(
   rect: SlotRect,
   match: MatchResult,
   templates: readonly PreparedTemplate[],
+  rules: RecognitionRules = "specified",
 ): MatchResult {
   if (learnedShortcut(match)) return match;
   const shapes: readonly MatchCandidate[] = match.normalizedAlternatives ?? [];
@@ -99,7 +101,7 @@ export function verifyIdentity(
   });
   const pack = templatePack(templates);
   const rankings = SHAPE_CHECK_SIZES.map((size) => {
-    const sample = sampleSlot(frame, rect, size);
+    const sample = sampleSlot(frame, rect, size, null, rules);
     loadSample(view, sample.descriptor, null);
     return rankNames(
       templates,

@@ -1,4 +1,3 @@
-import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import {
@@ -10,6 +9,17 @@ import {
   parseCatalog,
   parseItemDetails,
 } from "../catalog/index.ts";
+import { DATA_JSON_MAX_BYTES, type DataFileError, readFileInsideSync } from "./data-file.ts";
+
+export {
+  DATA_JSON_MAX_BYTES,
+  DataFileError,
+  FRAME_FILE_MAX_BYTES,
+  readFileInside,
+  readFileInsideSync,
+  readRegularFile,
+  TEMPLATE_FILE_MAX_BYTES,
+} from "./data-file.ts";
 
 /** The folder that holds `data/` and `assets/` of this installation. */
 export const PACKAGE_ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -22,16 +32,11 @@ export interface ShippedData {
 
 /** Reads one JSON file of the data folder; a missing or broken file fails with its name. */
 export function readShippedJson(dataRoot: string, file: string): unknown {
-  const path = join(dataRoot, file);
   let text: string;
   try {
-    text = readFileSync(path, "utf8");
+    text = new TextDecoder().decode(readFileInsideSync(dataRoot, file, DATA_JSON_MAX_BYTES));
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    throw new CatalogDataError(
-      file,
-      code === "ENOENT" ? "файл не найден" : `не читается (${code})`,
-    );
+    throw new CatalogDataError(file, (error as DataFileError).reason);
   }
   try {
     return JSON.parse(text);

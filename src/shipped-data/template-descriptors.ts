@@ -1,15 +1,20 @@
 // Precomputed descriptors of the built-in templates, made with the engine's own
 // describe steps so that they equal what the engine computes from the images.
-import { readFile } from "node:fs/promises";
 import { isAbsolute, join, relative, resolve } from "node:path";
 import { CatalogDataError } from "../catalog/index.ts";
 import { writeFileWhole } from "../persist/index.ts";
 import {
+  DEFAULT_RULES,
   decodePng,
   describeTemplateImage,
+  ImageTooLargeError,
   type PrecomputedEntry,
+  precomputedEntriesOf,
+  type RecognitionRules,
+  TEMPLATE_PIXEL_LIMIT,
   type TemplateDescriptorsFile,
 } from "../recognizer/index.ts";
+import { type DataFileError, readFileInside, TEMPLATE_FILE_MAX_BYTES } from "./data-file.ts";
 import { readShippedJson } from "./index.ts";
 
 export const TEMPLATE_LIST_FILE = "data/templates.json";
@@ -47,11 +52,13 @@ export function readTemplateList(root: string): BuiltInTemplateEntry[] {
   return list as BuiltInTemplateEntry[];
 }
 
-/** The precomputed entries an installation ships; none when the file is missing or broken. */
+/**
+ * The precomputed entries an installation ships, each marked with the rules
+ * that made it; none when the file is missing or broken.
+ */
 export function readTemplateDescriptors(root: string): PrecomputedEntry[] {
   try {
-    const file = readShippedJson(root, TEMPLATE_DESCRIPTORS_FILE) as { entries?: unknown };
-    return Array.isArray(file?.entries) ? (file.entries as PrecomputedEntry[]) : [];
+    return precomputedEntriesOf(readShippedJson(root, TEMPLATE_DESCRIPTORS_FILE));
   } catch {
     return [];
   }
@@ -65,27 +72,22 @@ function insideRoot(root: string, file: string): string | null {
 
 /** Reads template pictures only from inside the root, whatever the list names. */
 export function templateFileReader(root: string): (file: string) => Promise<Uint8Array> {
-  return async (file) => {
-    const path = insideRoot(root, file);
-    if (!path) throw new Error("outside the data root");
-    return new Uint8Array(await readFile(path));
-  };
+  return (file) => readFileInside(root, file, TEMPLATE_FILE_MAX_BYTES);
 }
 
-async function describeOne(root: string, entry: BuiltInTemplateEntry) {
-  const path = insideRoot(root, entry.file);
-  if (!path) return { reason: "путь ведёт за пределы папки программы" };
+async function describeOne(root: string, entry: BuiltInTemplateEntry, rules: RecognitionRules) {
+  if (!insideRoot(root, entry.file)) return { reason: "путь ведёт за пределы папки программы" };
   let bytes: Uint8Array;
   try {
-    bytes = await readFile(path);
+    bytes = await readFileInside(root, entry.file, TEMPLATE_FILE_MAX_BYTES);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    return { reason: code === "ENOENT" ? "файл не найден" : `файл не читается (${code})` };
+    return { reason: (error as DataFileError).reason };
   }
   let described: PrecomputedEntry | null;
   try {
-    described = describeTemplateImage(entry, decodePng(bytes));
-  } catch {
+    described = describeTemplateImage(entry, decodePng(bytes, TEMPLATE_PIXEL_LIMIT), rules);
+  } catch (error) {
+    if (error instanceof ImageTooLargeError) return { reason: error.message };
     return { reason: "не PNG или файл повреждён" };
   }
   return described ? { described } : { reason: "на картинке не найден предмет" };
@@ -98,13 +100,19 @@ async function describeOne(root: string, entry: BuiltInTemplateEntry) {
 export async function describeBuiltInTemplates(
   root: string,
   entries: readonly BuiltInTemplateEntry[],
-  options: { now?: Date; progress?: (done: number, total: number) => void } = {},
+  options: {
+    now?: Date;
+    progress?: (done: number, total: number) => void;
+    /** The rule set to describe by; the program's by default. */
+    rules?: RecognitionRules;
+  } = {},
 ): Promise<DescribeOutcome> {
+  const rules = options.rules ?? DEFAULT_RULES;
   const described: PrecomputedEntry[] = [];
   const problems: DescribeProblem[] = [];
   for (let i = 0; i < entries.length; i++) {
     const entry = entries[i];
-    const outcome = await describeOne(root, entry);
+    const outcome = await describeOne(root, entry, rules);
     if (outcome.described) described.push(outcome.described);
     else problems.push({ name: entry.name, file: entry.file, reason: outcome.reason });
     if ((i + 1) % 250 === 0 || i + 1 === entries.length) options.progress?.(i + 1, entries.length);
@@ -113,6 +121,7 @@ export async function describeBuiltInTemplates(
     descriptors: {
       version: 1,
       descriptorSize: 32,
+      rules,
       generatedAt: (options.now ?? new Date()).toISOString(),
       entries: described,
     },

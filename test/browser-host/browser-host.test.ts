@@ -179,6 +179,57 @@ describe("the browser host", () => {
     expect(page().url()).toMatch(/^http:\/\/quillabee\.localhost\//);
   });
 
+  it("keeps every kind of window on the program's own pages", async () => {
+    const hidden = { width: 320, height: 200, frame: false, transparent: true, resizable: false };
+    const windows: [string, HostWindow][] = [["main", started.core.mainWindow as HostWindow]];
+    for (const [kind, page, background] of [
+      ["recognizer", "main", true],
+      ["inspector", "inspector", false],
+    ] as const) {
+      const window = started.host.windows.create({
+        ...hidden,
+        show: false,
+        skipTaskbar: true,
+        background,
+      }) as HostWindow;
+      await window.loadPage(page);
+      windows.push([kind, window]);
+    }
+    for (const [kind, hostWindow] of windows) {
+      const own = hostWindow.page?.url();
+      for (const address of [
+        `http://example.org/${kind}`,
+        `http://127.0.0.1:9/${kind}`,
+        `https://example.org/${kind}`,
+      ]) {
+        await hostWindow.page?.evaluate((to) => {
+          window.location.href = to;
+        }, address);
+      }
+      // A link that opens a new window: refused, its https address to the system browser.
+      await hostWindow.page?.evaluate((to) => {
+        const link = document.createElement("a");
+        link.href = to;
+        link.target = "_blank";
+        document.body.append(link);
+        link.click();
+        link.remove();
+      }, `https://example.org/${kind}-link`);
+      await expect
+        .poll(() => log.join("\n"), { timeout: 10_000 })
+        .toContain(`Browser host: would open in the system browser: https://example.org/${kind}\n`);
+      await expect
+        .poll(() => log.join("\n"), { timeout: 10_000 })
+        .toContain(
+          `Browser host: would open in the system browser: https://example.org/${kind}-link`,
+        );
+      expect(log).toContain(`Navigation refused: http://example.org/${kind}`);
+      expect(log).toContain(`Navigation refused: http://127.0.0.1:9/${kind}`);
+      expect(hostWindow.page?.url(), kind).toBe(own);
+    }
+    for (const [kind, hostWindow] of windows) if (kind !== "main") hostWindow.destroy();
+  });
+
   it("refuses bridge messages from a frame inside the page", async () => {
     const reply = await page().evaluate(async () => {
       const frame = document.createElement("iframe");

@@ -1,9 +1,19 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { execFile } from "node:child_process";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { encode } from "fast-png";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
+  CHROMIUM_MISSING,
   findReplaySources,
   fitInside,
   insideArea,
@@ -11,6 +21,7 @@ import {
   prepareProfile,
   profileName,
   ReplayCapture,
+  requireChromium,
   StandInProtectedStorage,
 } from "../../src/browser-host/index.ts";
 import { readPageFile, resolveInside } from "../../src/main/index.ts";
@@ -193,4 +204,29 @@ describe("host arguments", () => {
       expect(() => parseHostArguments(argv, {})).toThrow();
     },
   );
+});
+
+describe("without Chromium", () => {
+  it("the host says plainly what to install, before anything starts", async () => {
+    const userData = join(folder, "user-data");
+    const run = await new Promise<{ code: number | null; stderr: string }>((done) => {
+      const child = execFile(
+        process.execPath,
+        ["bin/quillabee-host.js", "--headless", "--user-data", userData],
+        { env: { PATH: join(folder, "empty"), HOME: folder } },
+        (_error, _stdout, stderr) => done({ code: child.exitCode, stderr }),
+      );
+    });
+    expect(run.code).toBe(1);
+    expect(run.stderr).toBe(`quillabee-host: ${CHROMIUM_MISSING}\n`);
+    expect(run.stderr).toContain("apt-get install chromium");
+    expect(existsSync(userData)).toBe(false);
+  });
+
+  it("a given Chromium that does not run is named", () => {
+    expect(() => requireChromium(join(folder, "chromium"), { PATH: "" })).toThrow(
+      `${join(folder, "chromium")} не запускается. ${CHROMIUM_MISSING}`,
+    );
+    expect(() => requireChromium(undefined, { PATH: folder })).toThrow(CHROMIUM_MISSING);
+  });
 });

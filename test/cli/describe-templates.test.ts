@@ -88,6 +88,52 @@ describe("quillabee describe-templates", () => {
     expect(fromFile).toHaveLength(2);
   });
 
+  it("marks the file with the rules that made it; an engine of the other rules describes afresh", async () => {
+    const entries = [entry("Purple Owl", "assets/templates/Purple Owl.png")];
+    const root = installation(entries, {
+      "assets/templates/Purple Owl.png": encodePng(renderIcon(ICONS[1], 100, [255, 255, 255])),
+    });
+    const path = join(root, "data", "template-descriptors.json");
+    const reads: string[] = [];
+    const readFileUnder = (f: string) => {
+      reads.push(f);
+      return readFile(join(root, f));
+    };
+    const prepared: Record<string, unknown> = {};
+    for (const rules of ["refined", "specified"] as const) {
+      const asked = rules === "refined" ? [] : ["--rules", rules];
+      expect(await main(["describe-templates", "--data-root", root, ...asked], capture().io)).toBe(
+        0,
+      );
+      const file = JSON.parse(readFileSync(path, "utf8"));
+      expect(file.rules).toBe(rules);
+      expect(file.entries.map((e: { rules: string }) => e.rules)).toEqual([rules]);
+      // Read by its own rules, the file spares the picture; by the other, the picture is read.
+      for (const engineRules of ["refined", "specified"] as const) {
+        reads.length = 0;
+        const engine = createRecognizer({ rules: engineRules, readFile: readFileUnder });
+        const list = await engine.prepareTemplates(entries, readTemplateDescriptors(root));
+        expect(reads).toEqual(engineRules === rules ? [] : [entries[0].file]);
+        prepared[`${rules}->${engineRules}`] = list[0].descriptor;
+      }
+    }
+    expect(prepared["specified->refined"]).toEqual(prepared["refined->refined"]);
+    expect(prepared["refined->specified"]).toEqual(prepared["specified->specified"]);
+    expect(prepared["refined->refined"]).not.toEqual(prepared["specified->specified"]);
+    // An older file without the mark was made by today's rules.
+    const old = JSON.parse(readFileSync(path, "utf8"));
+    delete old.rules;
+    for (const e of old.entries) delete e.rules;
+    writeFileSync(path, JSON.stringify(old));
+    expect(readTemplateDescriptors(root)[0].rules).toBeUndefined();
+    reads.length = 0;
+    await createRecognizer({ rules: "refined", readFile: readFileUnder }).prepareTemplates(
+      entries,
+      readTemplateDescriptors(root),
+    );
+    expect(reads).toEqual([entries[0].file]);
+  });
+
   it("fails and keeps the old file when nothing could be described", async () => {
     const root = installation([entry("Gone", "assets/templates/Gone.png")], {
       "data/template-descriptors.json": "old",
@@ -119,5 +165,9 @@ describe("quillabee describe-templates", () => {
     expect(shipped.length).toBeLessThanOrEqual(list.length);
     const files = new Set(list.map((e: { file: string }) => e.file));
     expect(shipped.every((e) => files.has(e.file))).toBe(true);
+    // Made by the rules the program reads by, so none is described afresh at start.
+    const file = JSON.parse(readFileSync(join(root, "data", "template-descriptors.json"), "utf8"));
+    expect(file.rules).toBe(createRecognizer().rules);
+    expect(shipped.every((e) => e.rules === file.rules)).toBe(true);
   });
 });

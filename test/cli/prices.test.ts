@@ -40,7 +40,7 @@ describe("quillabee prices", () => {
     const env = { BRISK_VANE_API_ORIGIN: maker.origin };
     const first = await run(["prices", "--cache", cache], env);
     expect(first.code).toBe(0);
-    expect(first.out).toMatch(/Состояние: fresh — Сервер: \d+ позиций/);
+    expect(first.out).toMatch(/Состояние: свежие — Сервер: \d+ позиций/);
     expect(first.out).toMatch(/Изменились цены у [1-9]\d* позиций/);
     const second = await run(["prices", "--cache", cache], env);
     expect(second.out).toContain("Изменились цены у 0 позиций");
@@ -57,7 +57,7 @@ describe("quillabee prices", () => {
     ]);
     expect(ok.code).toBe(0);
     expect(ok.out).toContain("Elvebredd · hourly mirror");
-    expect(ok.out).toMatch(/Состояние: fresh — Обновлено \d+ позиций/);
+    expect(ok.out).toMatch(/Состояние: свежие — Обновлено \d+ позиций/);
     source.misbehave("/api/challenge", { status: 404 });
     const bad = await run([
       "prices",
@@ -67,7 +67,7 @@ describe("quillabee prices", () => {
       source.origin,
     ]);
     expect(bad.code).toBe(1);
-    expect(bad.out).toContain("Состояние: error — Не удалось обновить: HTTP 404 Not Found");
+    expect(bad.out).toContain("Состояние: ошибка — Не удалось обновить: HTTP 404 Not Found");
   });
 });
 

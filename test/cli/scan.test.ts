@@ -1,10 +1,19 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { copyFileSync, mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { processIo } from "../../src/cli/command.ts";
 import { main } from "../../src/cli/main.ts";
-import { encodePng } from "../../src/recognizer/index.ts";
+import {
+  createRecognizer,
+  decodeImageBytes,
+  encodePng,
+  type RecognitionResult,
+} from "../../src/recognizer/index.ts";
+import { renderIcon } from "../recognizer/frame-generator.ts";
+import { crc32 } from "../recognizer/png-writer.ts";
 import { benchTemplates, drawScene, iconSet } from "../recognizer/recognition-scenes.ts";
 
 function capture() {
@@ -113,5 +122,102 @@ describe("quillabee scan", () => {
     expect(await main(["scan", ...args, ...dataRoot], io)).not.toBe(0);
     expect(err.join("\n")).toContain(text);
     expect(err.join("\n")).not.toMatch(/\n\s+at /);
+  });
+
+  it("reads by the refined rules unless told, and by today's rules with --rules specified", async () => {
+    // Pictures on backdrops, which the two rule sets describe differently, and
+    // descriptors the tool wrote by the refined rules.
+    const pictured = mkdtempSync(join(tmpdir(), "quillabee-scan-rules-"));
+    mkdirSync(join(pictured, "data"));
+    mkdirSync(join(pictured, "assets"));
+    const entries = named.map((n, i) => {
+      const file = `assets/${i}.png`;
+      const backdrop = i % 2 === 0 ? ([240, 240, 240] as const) : undefined;
+      writeFileSync(join(pictured, file), encodePng(renderIcon(n.icon, 120, backdrop)));
+      return {
+        name: n.icon.name,
+        file,
+        supportsAttributes: n.pet,
+        tradeType: n.pet ? "pet" : "item",
+      };
+    });
+    writeFileSync(join(pictured, "data/templates.json"), JSON.stringify(entries));
+    writeFileSync(join(pictured, "data/pets.json"), "[]");
+    expect(await main(["describe-templates", "--data-root", pictured], capture().io)).toBe(0);
+    const frame = decodeImageBytes(new Uint8Array(await readFile(shot)), shot);
+    const readUnder = (f: string) => readFile(join(pictured, f));
+    const scans: Record<string, RecognitionResult> = {};
+    for (const rules of ["refined", "specified"] as const) {
+      const { io, out } = capture();
+      const asked = rules === "refined" ? [] : ["--rules", rules];
+      expect(await main(["scan", shot, "--json", "--data-root", pictured, ...asked], io)).toBe(0);
+      const { processingMs: _ms, image: _image, ...read } = JSON.parse(out[0]);
+      // The same reading as an engine of those rules that describes every picture itself.
+      const engine = createRecognizer({ rules, readFile: readUnder });
+      const own = await engine.recognizeBuffer(frame, entries, []);
+      expect(read).toEqual(JSON.parse(JSON.stringify(own)));
+      scans[rules] = read;
+    }
+    expect(scans.refined.templateCount).toBe(named.length);
+    expect(scans.specified.templateCount).toBe(named.length);
+    const { io, err } = capture();
+    expect(await main(["scan", shot, "--rules", "loose", "--data-root", pictured], io)).toBe(2);
+    expect(err.join("\n")).toContain("--rules: ожидалось refined или specified");
+  });
+});
+
+describe("quillabee scan with bad files", () => {
+  const missing = join(root, "missing.png");
+
+  it("reports a bad file in its place and scans the rest", async () => {
+    const { io, out, err } = capture();
+    expect(await main(["scan", shot, missing, shot, "--data-root", root], io)).toBe(1);
+    expect(out.filter((line) => line === shot)).toHaveLength(2);
+    expect(err).toEqual([`quillabee scan: файл не найден: ${missing}`]);
+  });
+
+  it("prints a JSON line with an error member for a bad file", async () => {
+    const { io, out } = capture();
+    expect(await main(["scan", shot, notPng, shot, "--json", "--data-root", root], io)).toBe(1);
+    const lines = out.map((line) => JSON.parse(line));
+    expect(lines.map((line) => line.image)).toEqual([shot, notPng, shot]);
+    expect(lines[1]).toEqual({
+      image: notPng,
+      error: `не удалось декодировать изображение: ${notPng}`,
+    });
+    expect(lines[2].you[0].name).toBe("Icon 0");
+  });
+
+  it("refuses a screenshot that declares too many pixels", async () => {
+    const huge = join(root, "huge.png");
+    const header = encodePng({ data: new Uint8Array(4), width: 1, height: 1 });
+    // Same file with the width written as 2147483647 and the header's CRC fixed.
+    const bytes = Buffer.from(header);
+    bytes.writeUInt32BE(0x7fffffff, 16);
+    bytes.writeUInt32BE(crc32(bytes.subarray(12, 29)), 29);
+    writeFileSync(huge, bytes);
+    const { io, err } = capture();
+    expect(await main(["scan", huge, "--data-root", root], io)).toBe(1);
+    expect(err[0]).toContain("Изображение слишком большое: 2147483647 × 1 пикселей");
+  });
+
+  it("reads no template that is a FIFO, a link out of the root or a device", async () => {
+    const hostile = mkdtempSync(join(tmpdir(), "quillabee-hostile-"));
+    mkdirSync(join(hostile, "data"));
+    mkdirSync(join(hostile, "assets"));
+    execFileSync("mkfifo", [join(hostile, "assets/fifo.png")]);
+    symlinkSync("/dev/zero", join(hostile, "assets/zero.png"));
+    symlinkSync(shot, join(hostile, "assets/outside.png"));
+    const entries = ["fifo", "zero", "outside"].map((name) => ({
+      name,
+      file: `assets/${name}.png`,
+      supportsAttributes: true,
+      tradeType: "pet",
+    }));
+    writeFileSync(join(hostile, "data/templates.json"), JSON.stringify(entries));
+    copyFileSync(join(root, "data/pets.json"), join(hostile, "data/pets.json"));
+    const { io, out } = capture();
+    expect(await main(["scan", shot, "--json", "--data-root", hostile], io)).toBe(0);
+    expect(JSON.parse(out[0]).templateCount).toBe(0);
   });
 });

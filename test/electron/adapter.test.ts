@@ -6,6 +6,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 const state = vi.hoisted(() => ({
   windows: [] as unknown[],
   handlers: new Map<string, (...args: unknown[]) => unknown>(),
+  opened: [] as string[],
 }));
 
 vi.mock("electron", async () => {
@@ -56,7 +57,11 @@ vi.mock("electron", async () => {
     globalShortcut: {},
     safeStorage: {},
     screen: {},
-    shell: {},
+    shell: {
+      openExternal: async (address: string) => {
+        state.opened.push(address);
+      },
+    },
   };
 });
 
@@ -227,6 +232,45 @@ describe("the Electron adapter", () => {
     expect(opened).toEqual(["https://elvebredd.com/"]);
     expect(navigations).toEqual(["https://example.org/"]);
     expect(prevented).toBe(true);
+  });
+
+  it("holds every navigation the core leaves alone to the program's own pages", async () => {
+    const { native } = await setUp();
+    state.opened.length = 0;
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    const outcome = (url: string, event = "will-navigate", extra = {}) => {
+      let prevented = false;
+      native.webContents.emit(event, {
+        url,
+        ...extra,
+        preventDefault: () => {
+          prevented = true;
+        },
+      });
+      return prevented;
+    };
+    expect(native.webContents.openHandler({ url: "https://example.org/new" })).toEqual({
+      action: "deny",
+    });
+    expect(native.webContents.openHandler({ url: "http://example.org/new" })).toEqual({
+      action: "deny",
+    });
+    expect(outcome("quillabee://app/index.html")).toBe(false);
+    expect(outcome("http://example.org/")).toBe(true);
+    expect(outcome("file:///etc/passwd")).toBe(true);
+    expect(outcome("quillabee://app.evil/index.html")).toBe(true);
+    expect(outcome("https://example.org/away")).toBe(true);
+    expect(outcome("http://example.org/moved", "will-redirect", { isMainFrame: true })).toBe(true);
+    await Promise.resolve();
+    expect(state.opened).toEqual(["https://example.org/new", "https://example.org/away"]);
+    expect(logged.mock.calls.map(([line]) => line)).toEqual([
+      "Navigation refused: http://example.org/new",
+      "Navigation refused: http://example.org/",
+      "Navigation refused: file:///etc/passwd",
+      "Navigation refused: quillabee://app.evil/index.html",
+      "Navigation refused: http://example.org/moved",
+    ]);
+    logged.mockRestore();
   });
 
   it("reports page console messages and failed loads of the page, not cancelled ones", async () => {

@@ -129,6 +129,7 @@ export interface FakePlatformOptions {
   platformName?: string;
   refusedShortcuts?: string[];
   sources?: CaptureSourceInfo[];
+  userDataPath?: string;
 }
 
 export class FakePlatform implements Platform {
@@ -209,7 +210,7 @@ export class FakePlatform implements Platform {
     openExternal: async (address: string) => {
       this.opened.push(address);
     },
-    userDataPath: () => "/user-data",
+    userDataPath: () => this.settings.userDataPath ?? "/user-data",
     hostName: () => "desk",
     platformName: () => this.settings.platformName ?? "linux",
     version: () => "9.8.7",

@@ -1,3 +1,6 @@
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PriceStatus, TemplateEntry } from "../../src/bridge/index.ts";
 import type { CatalogItem } from "../../src/catalog/index.ts";
@@ -268,6 +271,18 @@ describe("start-up", () => {
     expect(main.allWorkspaces).toBe(true);
   });
 
+  it("removes the temporary files that killed writes left in the user data folder", async () => {
+    const userData = mkdtempSync(join(tmpdir(), "quillabee-start-"));
+    // Above the largest process id Linux hands out, so no process has it.
+    const leftover = join(userData, "prices-cache.json.4194400.0123456789ab.tmp");
+    writeFileSync(leftover, "{");
+    writeFileSync(join(userData, "notes.tmp"), "mine");
+    const { log } = await started(new FakePlatform({ userDataPath: userData }));
+    expect(readdirSync(userData)).toEqual(["notes.tmp"]);
+    expect(log).toContain("User data: removed 1 temporary files of interrupted writes");
+    rmSync(userData, { recursive: true, force: true });
+  });
+
   it("ignores a shortcut the system refuses", async () => {
     const { platform } = await started(new FakePlatform({ refusedShortcuts: [TOGGLE_SHORTCUT] }));
     expect([...platform.shortcutActions.keys()]).toEqual([PIN_SHORTCUT]);
@@ -275,16 +290,16 @@ describe("start-up", () => {
 });
 
 describe("main window", () => {
-  it("sends https links and navigations to the system browser and keeps its page", async () => {
+  it("sends https links to the system browser and leaves navigations to the host", async () => {
     const { platform, main } = await started();
     main.emit("open-request", "HTTPS://elvebredd.com/x");
     main.emit("open-request", "file:///etc/passwd");
     let cancelled = 0;
-    main.emit("navigate", { address: "Https://example.org/", preventDefault: () => cancelled++ });
-    main.emit("navigate", { address: "http://example.org/", preventDefault: () => cancelled++ });
+    // The hosts settle navigations themselves; the core opening them too would open them twice.
+    main.emit("navigate", { address: "https://example.org/", preventDefault: () => cancelled++ });
     await vi.runAllTimersAsync();
-    expect(platform.opened).toEqual(["HTTPS://elvebredd.com/x", "Https://example.org/"]);
-    expect(cancelled).toBe(1);
+    expect(platform.opened).toEqual(["HTTPS://elvebredd.com/x"]);
+    expect(cancelled).toBe(0);
     expect(main.page).toBe("main");
   });
 

@@ -1,13 +1,14 @@
 // Runs the bundled main page in a real Chromium, with a bridge double in the
 // page that answers from fixture data and records every notice.
 import { once } from "node:events";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
-import { delimiter, extname, join, normalize, resolve } from "node:path";
+import { extname, join, normalize, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright-core";
+import { requireChromium } from "../../src/browser-host/chromium.ts";
 import type { CatalogItem } from "../../src/catalog/index.ts";
 
 export const ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));
@@ -172,13 +173,9 @@ export async function startRig(): Promise<PageRig> {
   };
 }
 
-/** Debian's chromium, found on the PATH like a shell would. */
+/** Debian's chromium, found on the PATH like a shell would; a plain error saying how to get it. */
 export function chromiumPath(): string {
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    const candidate = join(dir, "chromium");
-    if (dir !== "" && existsSync(candidate)) return candidate;
-  }
-  throw new Error("chromium is not on the PATH");
+  return requireChromium();
 }
 
 function chromiumArgs(): string[] {

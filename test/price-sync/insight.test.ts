@@ -135,6 +135,15 @@ describe("buildPetInsight", () => {
     expect(buildPetInsight(pet({}), history, null, "D", NOW)).toMatchObject(expected);
   });
 
+  it("summarises a history of 300,000 points from its latest ones", () => {
+    const history = Array.from({ length: 300_000 }, (_, i) => ({
+      scrapedAt: new Date(NOW - 6 * DAY + i).toISOString(),
+      rvalue: i === 299_990 ? 1 : i === 299_995 ? 90 : 10,
+    }));
+    const insight = buildPetInsight(pet({}), history, null, "D", NOW);
+    expect(insight).toMatchObject({ minimum: 1, maximum: 90, current: 10 });
+  });
+
   it("reads the key's fields in order, drops unreadable records and keeps one week", () => {
     const history = [
       at(1, { rvalueFly: "7", rvalue: 1 }),

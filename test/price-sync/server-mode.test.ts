@@ -192,6 +192,31 @@ describe("server refresh", () => {
     expect((await sync.refresh({ force: true })).resourceRevision).toBe("resources-2");
   });
 
+  it("refuses a catalog larger than any sane one and leaves the cache as it was", async () => {
+    const path = cachePath();
+    const { sync } = serverSync({ cachePath: path });
+    await sync.refresh();
+    const before = readFileSync(path, "utf8");
+    server.config.catalogSize = 20_001;
+    const status = await sync.refresh({ force: true });
+    expect(status.state).toBe("error");
+    expect(status.message).toBe(
+      "Не удалось обновить: Сервер вернул слишком большой каталог: 20001 позиций (не больше 20000).",
+    );
+    expect(readFileSync(path, "utf8")).toBe(before);
+    expect(sync.getPets()).toHaveLength(520);
+  });
+
+  it("fails a refresh that outlasts its time limit, and the next one starts afresh", async () => {
+    const { sync } = serverSync({ refreshTimeLimitMs: 2_000 });
+    server.misbehave("/v1/catalog", { slowBodyMs: 6_000 });
+    const stalled = await sync.refresh();
+    expect(stalled.state).toBe("error");
+    expect(stalled.message).toBe("Не удалось обновить: обновление не уложилось в 2 с");
+    const next = await sync.refresh();
+    expect(next.state).toBe("fresh");
+  });
+
   it("lets a refresh asked for during another join it", async () => {
     const { sync, updates } = serverSync();
     const timer = sync.refresh();
@@ -269,6 +294,58 @@ describe("price cache", () => {
     [
       "with a broken entry",
       (cache) => JSON.stringify({ ...cache, pets: [...(cache.pets as unknown[]), null] }),
+      true,
+    ],
+    ...(
+      [
+        ["with a value that is text", (pet) => ({ ...pet, values: { ...pet.values, D: "12" } })],
+        ["with a value that is null", (pet) => ({ ...pet, values: { ...pet.values, F: null } })],
+        ["with a rarity that is a number", (pet) => ({ ...pet, rarity: 5 })],
+        ["with supportsAttributes as text", (pet) => ({ ...pet, supportsAttributes: "yes" })],
+        ["with a market that is a list", (pet) => ({ ...pet, market: [] })],
+        ["with an empty name", (pet) => ({ ...pet, name: " " })],
+        ["with values that are a list", (pet) => ({ ...pet, values: [1, 2] })],
+      ] as [
+        string,
+        (pet: { values: Record<string, unknown> } & Record<string, unknown>) => unknown,
+      ][]
+    ).map(([label, spoilPet]): [string, (cache: Record<string, unknown>) => string, boolean] => [
+      label,
+      (cache) => {
+        const pets = cache.pets as Record<string, unknown>[];
+        return JSON.stringify({
+          ...cache,
+          pets: [
+            ...pets,
+            spoilPet({
+              ...pets[3],
+              values: pets[3].values as Record<string, unknown>,
+              name: "Extra",
+            }),
+          ],
+        });
+      },
+      true,
+    ]),
+    [
+      "with a name twice",
+      (cache) =>
+        JSON.stringify({
+          ...cache,
+          pets: [...(cache.pets as unknown[]), (cache.pets as unknown[])[0]],
+        }),
+      true,
+    ],
+    [
+      "larger than any catalog",
+      (cache) => {
+        const pets = cache.pets as Record<string, unknown>[];
+        const extra = Array.from({ length: 20_001 }, (_, i) => ({
+          ...pets[3],
+          name: `Extra ${i}`,
+        }));
+        return JSON.stringify({ ...cache, pets: [...pets, ...extra] });
+      },
       true,
     ],
     ["missing", () => "", false],

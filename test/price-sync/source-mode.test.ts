@@ -67,12 +67,32 @@ describe("paged download", () => {
   });
 
   it("stops when a claimed total runs past the entries the source holds", async () => {
-    server.config.claimedTotal = 1_000_000_000;
+    server.config.claimedTotal = 5_000;
     const { client } = await fetchRemoteSnapshot(server.origin);
     const pets = await fetchAllRemotePets(client, async () => {});
     expect(pets).toHaveLength(server.config.size);
     const size = server.config.size;
     expect(offsets()).toEqual([0, size, size + 200]);
+  });
+
+  it("refuses a claimed total no catalog reaches, after one page", async () => {
+    server.config.claimedTotal = 1_000_000_000;
+    const { client } = await fetchRemoteSnapshot(server.origin);
+    await expect(
+      fetchAllRemotePets(client, async () => {}, { maxEntries: 20_000 }),
+    ).rejects.toThrow("Источник цен заявил 1000000000 позиций, а каталог не бывает больше 20000.");
+    expect(offsets()).toEqual([0]);
+  });
+
+  it("refuses a source that claims more than the ceiling, however full its pages", async () => {
+    server.config.claimedTotal = 19_000;
+    const page = server.entries().slice(0, 200);
+    server.misbehave("/api/pets", { body: { total: 19_000, pets: page } }, 1_000);
+    const { client } = await fetchRemoteSnapshot(server.origin);
+    await expect(fetchAllRemotePets(client, async () => {}, { maxEntries: 1_000 })).rejects.toThrow(
+      "Источник цен заявил 19000 позиций, а каталог не бывает больше 1000.",
+    );
+    expect(offsets()).toEqual([0]);
   });
 });
 

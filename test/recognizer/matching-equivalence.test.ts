@@ -8,14 +8,13 @@ import {
 import {
   candidateFiles,
   fingerprintError,
-  type MatchCandidate,
   type MatchResult,
   matchPet,
   scoreNormalizedTemplate,
   scoreRawTemplate,
   scoreTemplateParts,
 } from "../../src/recognizer/matching.ts";
-import { comparable, expectClose } from "./equivalence/compare.ts";
+import { comparable, expectClose } from "./equivalence-support.ts";
 import { benchTemplates, drawScene, iconSet } from "./recognition-scenes.ts";
 import {
   refFingerprintError,
@@ -88,7 +87,7 @@ describe("the fast matcher agrees with the plain rules", () => {
   it("agrees on slots sampled from a drawn trade frame", () => {
     const named = iconSet(61, { distinct: 30, lookAlikes: 6, pale: 4 });
     const templates = [
-      ...benchTemplates(named, named.length, 61).prepared,
+      ...benchTemplates(named, named.length, 61, { rules: "specified" }).prepared,
       ...syntheticTemplates(300, 62).templates,
     ];
     const rand = mulberry32(63);
@@ -115,7 +114,7 @@ describe("the fast matcher agrees with the plain rules", () => {
     for (const seed of [71, 91]) {
       const named = iconSet(seed, { distinct: 30, lookAlikes: 8, pale: 6 });
       const templates = [
-        ...benchTemplates(named, named.length, seed).prepared,
+        ...benchTemplates(named, named.length, seed, { rules: "specified" }).prepared,
         ...syntheticTemplates(200, seed + 1).templates,
       ];
       const rand = mulberry32(seed + 2);

@@ -5,12 +5,16 @@
 import type { AttributeLetter } from "../../src/catalog/index.ts";
 import {
   createFingerprint,
+  decodeImageDataUrl,
   describeRawTemplate,
   describeTemplate,
   type PrecomputedEntry,
   type PreparedTemplate,
+  type RecognitionRules,
   type RgbaImage,
   type SlotRect,
+  sampleSlot,
+  slotEvidence,
   storeDescriptor,
   type TemplateEntry,
 } from "../../src/recognizer/index.ts";
@@ -30,8 +34,8 @@ import { syntheticTemplates } from "./synthetic-templates.ts";
 export interface NamedIcon {
   icon: Icon;
   pet: boolean;
-  kind: "distinct" | "look-alike" | "pale";
-  /** For a look-alike: the name of the icon it copies in shape. */
+  kind: "distinct" | "look-alike" | "pale" | "variant" | "pale-bare" | "tiny";
+  /** For a look-alike or a variant: the name of the icon it copies in shape. */
   twinOf?: string;
 }
 
@@ -75,10 +79,55 @@ function randomParts(random: () => number, pale: boolean): IconPart[] {
   return parts;
 }
 
-/** Distinct icons, then a colour look-alike of some of them, then pale pets. */
+/** Pale bodies straight on the slot background, with soft edges and dark eyes. */
+function bareParts(random: () => number): IconPart[] {
+  const parts: IconPart[] = [];
+  const count = 2 + Math.floor(random() * 2);
+  for (let i = 0; i < count; i++) {
+    const colour: Rgb = [236 + random() * 19, 236 + random() * 19, 240 + random() * 15];
+    parts.push({
+      shape: "ellipse",
+      cx: 0.35 + random() * 0.3,
+      cy: 0.35 + random() * 0.3,
+      rx: 0.18 + random() * 0.16,
+      ry: 0.16 + random() * 0.16,
+      colour,
+    });
+  }
+  for (const cx of [0.42, 0.58]) {
+    parts.push({ shape: "ellipse", cx, cy: 0.46, rx: 0.04, ry: 0.05, colour: [40, 40, 52] });
+  }
+  return parts;
+}
+
+/** A small flat icon of one or two colours, such as an egg. */
+function tinyParts(random: () => number): IconPart[] {
+  const colour: Rgb = [random() * 256, random() * 256, random() * 256];
+  const rx = 0.2 + random() * 0.08;
+  const ry = rx * (1.1 + random() * 0.3);
+  const parts: IconPart[] = [{ shape: "ellipse", cx: 0.5, cy: 0.55, rx, ry, colour }];
+  if (random() < 0.5) {
+    const spot: Rgb = [random() * 256, random() * 256, random() * 256];
+    parts.push({ shape: "ellipse", cx: 0.5, cy: 0.5, rx: rx * 0.4, ry: ry * 0.3, colour: spot });
+  }
+  return parts;
+}
+
+/**
+ * Distinct icons, then a colour look-alike of some of them, then pale pets;
+ * then, where asked, colour variants (one part of a distinct icon recoloured),
+ * pale bodies straight on the slot background and tiny flat icons.
+ */
 export function iconSet(
   seed: number,
-  counts: { distinct: number; lookAlikes: number; pale: number },
+  counts: {
+    distinct: number;
+    lookAlikes: number;
+    pale: number;
+    variants?: number;
+    paleBare?: number;
+    tiny?: number;
+  },
 ): NamedIcon[] {
   const random = seededRandom(seed);
   const out: NamedIcon[] = [];
@@ -111,12 +160,38 @@ export function iconSet(
       kind: "pale",
     });
   }
+  for (let i = 0; i < (counts.variants ?? 0); i++) {
+    const base = out[counts.distinct - 1 - i];
+    const parts = base.icon.parts.map((part) => ({ ...part }));
+    // The first part, under the others, keeps its colour: a variant differs in a minority of cells.
+    const k = 1 + Math.floor(random() * (parts.length - 1));
+    parts[k] = { ...parts[k], colour: [random() * 256, random() * 256, random() * 256] };
+    out.push({
+      icon: { name: `${base.icon.name} Variant`, parts },
+      pet: base.pet,
+      kind: "variant",
+      twinOf: base.icon.name,
+    });
+  }
+  for (let i = 0; i < (counts.paleBare ?? 0); i++) {
+    out.push({
+      icon: { name: `Bare ${i}`, parts: bareParts(random) },
+      pet: true,
+      kind: "pale-bare",
+    });
+  }
+  for (let i = 0; i < (counts.tiny ?? 0); i++) {
+    out.push({ icon: { name: `Tiny ${i}`, parts: tinyParts(random) }, pet: false, kind: "tiny" });
+  }
   return out;
 }
 
-export function prepareIcon(named: NamedIcon): PreparedTemplate | null {
-  const image = renderIcon(named.icon, 128);
-  const descriptor = describeTemplate(image);
+export function prepareIcon(
+  named: NamedIcon,
+  rules: RecognitionRules = "refined",
+  image: RgbaImage = renderIcon(named.icon, 128),
+): PreparedTemplate | null {
+  const descriptor = describeTemplate(image, rules);
   if (!descriptor) return null;
   const rawDescriptor = describeRawTemplate(image);
   if (descriptor.foreground <= 10 || rawDescriptor.foreground <= 10) return null;
@@ -138,9 +213,21 @@ export interface BenchTemplates {
   precomputed: PrecomputedEntry[];
 }
 
-/** The drawn icons' templates followed by generated stand-ins up to `total`. */
-export function benchTemplates(icons: NamedIcon[], total: number, seed: number): BenchTemplates {
-  const drawn = icons.map(prepareIcon).filter((t): t is PreparedTemplate => t !== null);
+/**
+ * The drawn icons' templates followed by generated stand-ins up to `total`,
+ * described by the given rules (the program's by default); `picture` chooses
+ * each icon's template picture (the icon on a transparent canvas unless told).
+ */
+export function benchTemplates(
+  icons: NamedIcon[],
+  total: number,
+  seed: number,
+  options: { rules?: RecognitionRules; picture?: (icon: NamedIcon, i: number) => RgbaImage } = {},
+): BenchTemplates {
+  const rules = options.rules ?? "refined";
+  const drawn = icons
+    .map((icon, i) => prepareIcon(icon, rules, options.picture?.(icon, i)))
+    .filter((t): t is PreparedTemplate => t !== null);
   const standIns = syntheticTemplates(Math.max(0, total - drawn.length), seed).templates.map(
     (t, i) => ({ ...t, name: `Stand-in ${i} ${t.name}`, file: `assets/items/${i}.png` }),
   );
@@ -157,6 +244,7 @@ export function benchTemplates(icons: NamedIcon[], total: number, seed: number):
     precomputed: prepared.map((t) => ({
       name: t.name,
       file: t.file,
+      rules,
       descriptor: storeDescriptor(t.descriptor),
       rawDescriptor: storeDescriptor(t.rawDescriptor),
     })),
@@ -273,4 +361,46 @@ export function copySlot(frame: RgbaImage, from: SlotRect, to: SlotRect): void {
     const source = ((from.y + y) * frame.width + from.x) * 4;
     frame.data.copyWithin(((to.y + y) * frame.width + to.x) * 4, source, source + from.width * 4);
   }
+}
+
+/**
+ * Each icon's picture as the slot itself shows it: the 128 × 128 slot picture
+ * a learned template is made of, drawn centred and without badges.
+ */
+export function slotCrops(icons: readonly NamedIcon[], seed: number): Map<string, RgbaImage> {
+  const crops = new Map<string, RgbaImage>();
+  for (let start = 0; start < icons.length; start += 18) {
+    const batch = icons.slice(start, start + 18);
+    const plan = Array.from({ length: 18 }, (_, i) =>
+      batch[i] ? { icon: batch[i].icon, badges: [] } : null,
+    );
+    const scene = drawScene(1920, 1080, seed + start, plan);
+    batch.forEach((named, i) => {
+      const rect = scene.rects[i];
+      const evidence = slotEvidence(scene.frame, rect, sampleSlot(scene.frame, rect));
+      crops.set(named.icon.name, decodeImageDataUrl(evidence.sampleImage));
+    });
+  }
+  return crops;
+}
+
+const BACKDROPS: readonly Rgb[] = [
+  [255, 255, 255],
+  [236, 236, 236],
+  [214, 214, 218],
+];
+
+/**
+ * Template pictures like the game's sources: a quarter on a white or grey
+ * backdrop, a sixth cropped from slots, the rest on transparent canvases.
+ */
+export function gameLikePictures(icons: readonly NamedIcon[], seed: number) {
+  const cropped = icons.filter((_, i) => i % 12 === 3 || i % 12 === 4);
+  const crops = slotCrops(cropped, seed);
+  return (named: NamedIcon, i: number): RgbaImage => {
+    const crop = crops.get(named.icon.name);
+    if (crop) return crop;
+    if (i % 12 < 3) return renderIcon(named.icon, 128, BACKDROPS[i % 3]);
+    return renderIcon(named.icon, 128);
+  };
 }

@@ -11,6 +11,9 @@ import {
   type TemplateDescriptor,
 } from "../../src/recognizer/index.ts";
 import type { MatchCandidate, MatchResult } from "../../src/recognizer/matching.ts";
+import { refMergeRescue, refSampleRefined, refTwinColour } from "./refined-reference.ts";
+
+export type RefRules = "specified" | "refined";
 
 const MAXD = 441.67295593;
 
@@ -120,7 +123,11 @@ function stableSortBy<T>(items: T[], key: (item: T) => number): T[] {
     .map((e) => e.item);
 }
 
-function records(sample: SlotSample, candidates: PreparedTemplate[]): MatchCandidate[] {
+function records(
+  sample: SlotSample,
+  candidates: PreparedTemplate[],
+  templateOf = new Map<string, PreparedTemplate>(),
+): MatchCandidate[] {
   const byName = new Map<string, MatchCandidate>();
   for (const t of candidates) {
     const p = refParts(sample, t, 2);
@@ -133,7 +140,10 @@ function records(sample: SlotSample, candidates: PreparedTemplate[]): MatchCandi
       rawConfidence: clamp(1 - p.raw),
     };
     const old = byName.get(t.name);
-    if (!old || rec.confidence > old.confidence) byName.set(t.name, rec);
+    if (!old || rec.confidence > old.confidence) {
+      byName.set(t.name, rec);
+      templateOf.set(t.name, t);
+    }
   }
   return [...byName.values()];
 }
@@ -148,6 +158,7 @@ export function refMatchPet(
   sample: SlotSample,
   templates: PreparedTemplate[],
   attributes: string[],
+  rules: RefRules = "specified",
 ): RefOutcome {
   if (templates.length === 0) {
     return {
@@ -184,7 +195,8 @@ export function refMatchPet(
     seen.add(t.file);
     union.push(t);
   }
-  const recs = records(sample, union);
+  const templateOf = new Map<string, PreparedTemplate>();
+  const recs = records(sample, union, templateOf);
   const desc = (key: (r: MatchCandidate) => number) => (list: MatchCandidate[]) =>
     stableSortBy(list, (r) => -key(r));
   const E = desc((r) => r.confidence)(recs);
@@ -262,7 +274,8 @@ export function refMatchPet(
     petNormalizedAlternatives: PN.slice(0, 5),
   };
   const candidates = union.map((t) => t.file);
-  if (ok) {
+  const twinColour = rules === "refined" && refTwinColour(sample, ranking, templateOf, eligible);
+  if (ok || twinColour) {
     const { name, supportsAttributes, learned: l, normalizedConfidence, rawConfidence } = best;
     return {
       result: {
@@ -274,7 +287,7 @@ export function refMatchPet(
         fusedConfidence: best.fusedConfidence,
         confidence: conf,
         margin,
-        matchSource: lane2,
+        matchSource: twinColour ? "twin-colour" : lane2,
         alternatives: ranking.slice(1, 5),
         ...lists,
       },
@@ -284,7 +297,10 @@ export function refMatchPet(
   const rescue = stableSortBy(eligible, (t) =>
     refRaw(sample.rawDescriptor?.pixels, t.rawDescriptor, 0),
   ).slice(0, 24);
-  const R = desc((r) => r.confidence)(records(sample, rescue));
+  const rescueRecords = records(sample, rescue);
+  const R = desc((r) => r.confidence)(
+    rules === "refined" ? refMergeRescue(rescueRecords, recs) : rescueRecords,
+  );
   if (R[0]) {
     const rm = R[0].confidence - (R[1] ? R[1].confidence : 0);
     const rawM = R[0].rawConfidence - (R[1] ? R[1].rawConfidence : 0);
@@ -366,6 +382,7 @@ export function refVerify(
   rect: SlotRect,
   match: MatchResult,
   templates: PreparedTemplate[],
+  rules: RefRules = "specified",
 ): RefOpinion {
   if (learnedExact(match)) return opinionOf(match);
   const S = match.normalizedAlternatives ?? [];
@@ -388,7 +405,8 @@ export function refVerify(
   ]);
   const candidates = templates.filter((t) => names.has(t.name));
   const [a, b] = [64, 96].map((size) => {
-    const s = sampleSlot(frame, rect, size);
+    const s =
+      rules === "refined" ? refSampleRefined(frame, rect, size) : sampleSlot(frame, rect, size);
     return rankByName(candidates, (t) => 1 - refNormalized(s.descriptor, t.descriptor, 2, 0.7));
   });
   if (

@@ -125,6 +125,31 @@ describe("prepareTemplates", () => {
     expect(prepared[2].descriptor).not.toEqual(whale);
   });
 
+  it("leaves out precomputed descriptors with an empty foreground, and says so", async () => {
+    const good = describeTemplateImage(
+      { name: "Red Fox", file: "Red Fox.png" },
+      renderIcon(ICONS[0], 96),
+    ) as PrecomputedEntry;
+    const emptyMask = btoa(String.fromCharCode(...new Uint8Array(32 * 32)));
+    const hollow = (name: string, foreground: number): PrecomputedEntry => ({
+      ...good,
+      name,
+      file: `${name}.png`,
+      descriptor: { ...good.descriptor, mask: emptyMask, foreground },
+    });
+    const entries = ["Red Fox", "Ghost", "Liar"].map((name) => pet(name, `${name}.png`));
+    const warnings: string[] = [];
+    const prepared = await engine.prepareTemplates(
+      entries,
+      [good, hollow("Ghost", 0), hollow("Liar", 500)],
+      { readFile: async () => new Uint8Array(0), warn: (line) => warnings.push(line) },
+    );
+    expect(prepared.map((template) => template.name)).toEqual(["Red Fox"]);
+    expect(warnings).toEqual([
+      "Эталоны без предмета в готовых дескрипторах пропущены (2): Ghost, Liar",
+    ]);
+  });
+
   it("describes from the image when a precomputed descriptor does not decode", async () => {
     const root = iconFolder(ICONS.slice(0, 1));
     const { stats, readFile } = countingReader(root);

@@ -8,7 +8,7 @@ import {
 import { benchTemplates, drawScene, iconSet } from "./recognition-scenes.ts";
 
 const named = iconSet(21, { distinct: 40, lookAlikes: 0, pale: 6 });
-const { prepared } = benchTemplates(named, named.length, 21);
+const { prepared } = benchTemplates(named, named.length, 21, { rules: "specified" });
 const icon = (name: string) => named.find((n) => n.icon.name === name)?.icon ?? named[0].icon;
 const stranger = iconSet(999, { distinct: 1, lookAlikes: 0, pale: 0 })[0].icon;
 const scene = drawScene(

@@ -1,31 +1,16 @@
 import {
-  type CatalogItem,
   catalogValue,
   formatValue,
-  normalizeName,
   rarityInfo,
   supportsPetAttributes,
   VARIANT_KEYS,
 } from "../../catalog/index.ts";
 import { loadShippedData } from "../../shipped-data/index.ts";
-import { type CliCommand, CliError } from "../command.ts";
+import type { CliCommand } from "../command.ts";
+import { lookupName } from "../name-lookup.ts";
 import { DATA_ROOT_OPTION, parseCommandArgs } from "../options.ts";
 
 const USAGE = "catalog [имя] [--data-root DIR]";
-
-function findItem(catalog: CatalogItem[], query: string): CatalogItem {
-  const exact = catalog.find((item) => item.name === query);
-  if (exact) return exact;
-  const wanted = normalizeName(query);
-  const loose = catalog.find((item) => normalizeName(item.name) === wanted);
-  if (loose) return loose;
-  const near = catalog
-    .filter((item) => normalizeName(item.name).includes(wanted))
-    .slice(0, 5)
-    .map((item) => item.name);
-  const hint = near.length > 0 ? ` Похожие: ${near.join(", ")}.` : "";
-  throw new CliError(`«${query}» нет в каталоге.${hint}`);
-}
 
 export const command: CliCommand = {
   summary: "размер каталога; для имени: редкость и цена каждого варианта",
@@ -38,13 +23,14 @@ export const command: CliCommand = {
       io.out(`Записей в каталоге: ${formatValue(catalog.length)} (питомцев: ${formatValue(pets)})`);
       return 0;
     }
-    const item = findItem(catalog, positionals.join(" "));
+    const { item, key: asked } = lookupName(catalog, positionals.join(" "));
     io.out(item.name);
     io.out(`Редкость: ${rarityInfo(item.rarity).label}`);
     const keys = supportsPetAttributes(item) ? VARIANT_KEYS : ["D"];
     for (const key of keys) {
       const letters = key === "D" ? [] : key.split("");
-      io.out(`  ${key.padEnd(4)} ${formatValue(catalogValue(item, letters))}`);
+      const mark = key === asked ? " ←" : "";
+      io.out(`  ${key.padEnd(4)} ${formatValue(catalogValue(item, letters))}${mark}`);
     }
     return 0;
   },

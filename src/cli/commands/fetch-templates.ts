@@ -1,9 +1,10 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { decode as decodePngFile, encode as encodePng } from "fast-png";
+import { encode as encodePng } from "fast-png";
 import { decode as decodeJpeg } from "jpeg-js";
 import type { CatalogItem } from "../../catalog/index.ts";
 import { writeFileWholeSync as writeWhole } from "../../persist/index.ts";
+import { decodePng, ImageTooLargeError, TEMPLATE_PIXEL_LIMIT } from "../../recognizer/index.ts";
 import { loadShippedData } from "../../shipped-data/index.ts";
 import {
   type BuiltInTemplateEntry,
@@ -70,13 +71,11 @@ function isJpeg(bytes: Uint8Array): boolean {
 /** The picture as PNG bytes; a PNG that decodes is kept as it came. */
 export function toPng(bytes: Uint8Array): Uint8Array {
   if (isPng(bytes)) {
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    if (view.getUint32(16) * view.getUint32(20) > MAX_PIXELS) {
-      throw new PictureError("слишком большая картинка");
-    }
     try {
-      decodePngFile(bytes, { checkCrc: true });
-    } catch {
+      // Stored only if the engine itself will read it back.
+      decodePng(bytes, TEMPLATE_PIXEL_LIMIT);
+    } catch (error) {
+      if (error instanceof ImageTooLargeError) throw new PictureError("слишком большая картинка");
       throw new PictureError("повреждённый PNG");
     }
     return bytes;
@@ -92,6 +91,12 @@ export function toPng(bytes: Uint8Array): Uint8Array {
       });
     } catch {
       throw new PictureError("повреждённый JPEG");
+    }
+    if (
+      image.width > TEMPLATE_PIXEL_LIMIT.maxWidth ||
+      image.height > TEMPLATE_PIXEL_LIMIT.maxHeight
+    ) {
+      throw new PictureError("слишком большая картинка");
     }
     return encodePng({ width: image.width, height: image.height, data: image.data, channels: 4 });
   }

@@ -1,13 +1,14 @@
 import { formatValue } from "../../catalog/index.ts";
-import { normalizeInsightKey, type PetInsight } from "../../price-sync/index.ts";
+import type { PetInsight } from "../../price-sync/index.ts";
 import { type CliCommand, CliError } from "../command.ts";
+import { lookupName, variantKeyOption } from "../name-lookup.ts";
 import { parseCommandArgs } from "../options.ts";
-import { createCliPriceSync, findCatalogItem, PRICE_OPTIONS } from "../price-setup.ts";
+import { createCliPriceSync, PRICE_OPTIONS } from "../price-setup.ts";
+import { jsonText } from "../terminal-text.ts";
+import { demandWord, localTime } from "../words.ts";
 
 const USAGE =
   "insight <имя> [--key FR] [--json] [--cache FILE] [--source-origin URL] [--data-root DIR]";
-
-const DATE_TIME = new Intl.DateTimeFormat("ru-RU", { dateStyle: "short", timeStyle: "short" });
 
 function signed(value: number): string {
   return value > 0 ? `+${formatValue(value)}` : formatValue(value);
@@ -32,8 +33,8 @@ export function insightSummary(insight: PetInsight): string[] {
       `Диапазон: ${formatValue(insight.minimum)} – ${formatValue(insight.maximum)}${spread}`,
     );
   }
-  lines.push(`Спрос: ${insight.demand ?? "—"}`);
-  const updated = insight.updatedAt ? DATE_TIME.format(new Date(insight.updatedAt)) : "—";
+  lines.push(`Спрос: ${demandWord(insight.demand)}`);
+  const updated = localTime(insight.updatedAt);
   lines.push(
     `Точек: ${insight.points.length}, охват ${formatValue(insight.coverageHours)} ч, обновлено ${updated}`,
   );
@@ -54,16 +55,22 @@ export const command: CliCommand = {
     );
     const query = positionals.join(" ");
     if (query === "") throw new CliError(`не указано имя.\nИспользование: ${USAGE}`, 2);
+    const optionKey = values.key === undefined ? undefined : variantKeyOption(values.key);
     const sync = createCliPriceSync(values, io);
+    const cached = await sync.loadCache();
+    // A wrong name or variant is told before anything goes to the network.
+    const { item, key: nameKey } = lookupName(sync.getPets(), query);
+    if (optionKey && nameKey && optionKey !== nameKey) {
+      throw new CliError(`вариант в имени (${nameKey}) и --key ${optionKey} не совпадают`, 2);
+    }
     // Source-mode history needs the source's identifiers, which only a refreshed catalog has.
-    if (!(await sync.loadCache())) {
+    if (!cached) {
       const status = await sync.refresh();
       // Without it the summary below would say only that history is missing, not why.
       if (status.state === "error") io.err(status.message);
     }
-    const item = findCatalogItem(sync.getPets(), query);
-    const insight = await sync.getPetInsight(item.name, normalizeInsightKey(values.key));
-    if (values.json) io.out(JSON.stringify(insight, null, 2));
+    const insight = await sync.getPetInsight(item.name, optionKey ?? nameKey ?? "D");
+    if (values.json) io.out(jsonText(insight, 2));
     else for (const line of insightSummary(insight)) io.out(line);
     return 0;
   },

@@ -2,6 +2,7 @@ import type { CatalogItem } from "../../catalog/index.ts";
 import type { CliCommand } from "../command.ts";
 import { parseCommandArgs } from "../options.ts";
 import { createCliPriceSync, PRICE_OPTIONS } from "../price-setup.ts";
+import { localTime, stateWord } from "../words.ts";
 
 const USAGE = "prices [--force] [--cache FILE] [--source-origin URL] [--data-root DIR]";
 
@@ -32,9 +33,9 @@ export const command: CliCommand = {
     const before = sync.getPets();
     const status = await sync.refresh({ force: values.force === true });
     io.out(`Источник: ${status.source} (${sync.serverOrigin ?? sync.origin})`);
-    io.out(`Состояние: ${status.state} — ${status.message}`);
-    io.out(`Снимок цен: ${status.scrapedAt ?? "—"}`);
-    io.out(`Проверено: ${status.checkedAt ?? "—"}`);
+    io.out(`Состояние: ${stateWord(status.state)} — ${status.message}`);
+    io.out(`Снимок цен: ${localTime(status.scrapedAt)}`);
+    io.out(`Проверено: ${localTime(status.checkedAt)}`);
     if (status.remoteCount !== undefined) {
       io.out(`Совпало: ${status.matched} (записей источника: ${status.remoteCount})`);
     }

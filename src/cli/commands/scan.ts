@@ -1,4 +1,3 @@
-import { readFile } from "node:fs/promises";
 import {
   type CatalogItem,
   catalogIndex,
@@ -8,11 +7,14 @@ import {
 } from "../../catalog/index.ts";
 import {
   createRecognizer,
-  decodeImageBytes,
+  decodePng,
+  FRAME_PIXEL_LIMIT,
   getKey,
+  ImageTooLargeError,
   type PrecomputedEntry,
+  precomputedEntriesOf,
   type RecognitionResult,
-  type Recognizer,
+  type RgbaImage,
   type SlotDetection,
   type TemplateEntry,
 } from "../../recognizer/index.ts";
@@ -21,12 +23,19 @@ import {
   defaultThreadCount,
   MAX_MATCH_THREADS,
 } from "../../recognizer-threads/index.ts";
-import { readShippedJson } from "../../shipped-data/index.ts";
+import {
+  type DataFileError,
+  FRAME_FILE_MAX_BYTES,
+  readRegularFile,
+  readShippedJson,
+} from "../../shipped-data/index.ts";
 import { templateFileReader } from "../../shipped-data/template-descriptors.ts";
 import { type CliCommand, CliError, type CliIo } from "../command.ts";
-import { DATA_ROOT_OPTION, parseCommandArgs } from "../options.ts";
+import { DATA_ROOT_OPTION, parseCommandArgs, parseRulesOption, RULES_OPTION } from "../options.ts";
+import { jsonText } from "../terminal-text.ts";
 
-const USAGE = "scan <снимок...> [--data-root DIR] [--json] [--threads N]";
+const USAGE =
+  "scan <снимок...> [--data-root DIR] [--json] [--rules refined|specified] [--threads N]";
 const SIDES = [
   ["you", "Отдаёте"],
   ["them", "Получаете"],
@@ -46,27 +55,22 @@ function loadTemplateData(root: string): {
   } catch {
     // Without precomputed descriptors every template is described from its picture.
   }
-  const stored = (precomputed as { entries?: unknown }).entries;
-  return {
-    entries: entries as TemplateEntry[],
-    precomputed: Array.isArray(stored) ? (stored as PrecomputedEntry[]) : [],
-  };
+  return { entries: entries as TemplateEntry[], precomputed: precomputedEntriesOf(precomputed) };
 }
 
-async function readFrame(path: string) {
+/** One screenshot, or why it cannot be scanned. */
+async function readFrame(path: string): Promise<RgbaImage | { error: string }> {
   let bytes: Uint8Array;
   try {
-    bytes = new Uint8Array(await readFile(path));
+    bytes = await readRegularFile(path, FRAME_FILE_MAX_BYTES);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    throw new CliError(
-      code === "ENOENT" ? `файл не найден: ${path}` : `не читается: ${path} (${code})`,
-    );
+    return { error: `${(error as DataFileError).reason}: ${path}` };
   }
   try {
-    return decodeImageBytes(bytes, path);
-  } catch {
-    throw new CliError(`не удалось декодировать изображение: ${path}`);
+    return decodePng(bytes, FRAME_PIXEL_LIMIT);
+  } catch (error) {
+    if (error instanceof ImageTooLargeError) return { error: `${error.message}: ${path}` };
+    return { error: `не удалось декодировать изображение: ${path}` };
   }
 }
 
@@ -119,7 +123,12 @@ export const command: CliCommand = {
   async run(args, io) {
     const { values, positionals } = parseCommandArgs(
       args,
-      { ...DATA_ROOT_OPTION, json: { type: "boolean" }, threads: { type: "string" } },
+      {
+        ...DATA_ROOT_OPTION,
+        ...RULES_OPTION,
+        json: { type: "boolean" },
+        threads: { type: "string" },
+      },
       USAGE,
     );
     const threads = values.threads === undefined ? defaultThreadCount() : Number(values.threads);
@@ -129,50 +138,38 @@ export const command: CliCommand = {
     if (positionals.length === 0)
       throw new CliError(`не указан снимок\nИспользование: ${USAGE}`, 2);
     const root = values["data-root"] ?? io.packageRoot;
+    const rules = parseRulesOption(values.rules, USAGE);
     const { entries, precomputed } = loadTemplateData(root);
     const byName = catalogIndex(parseCatalog(readShippedJson(root, "data/pets.json")));
     // One engine for every screenshot, so the caches carry from one to the next.
+    // Descriptors the file holds for the other rule set are described afresh from the pictures.
     const pool = threads > 0 ? createThreadPool(threads) : undefined;
-    const engine = createRecognizer({ readFile: templateFileReader(root), pool });
+    const engine = createRecognizer({ readFile: templateFileReader(root), rules, pool });
+    let warned = false;
+    let failed = 0;
     try {
-      await scanAll(
-        engine,
-        positionals,
-        entries,
-        precomputed,
-        root,
-        values.json === true,
-        io,
-        byName,
-      );
+      for (const path of positionals) {
+        const frame = await readFrame(path);
+        if ("error" in frame) {
+          // One bad file among many is reported in its place; the rest still scan.
+          failed += 1;
+          if (values.json) io.out(jsonText({ image: path, error: frame.error }));
+          else io.err(`quillabee scan: ${frame.error}`);
+          continue;
+        }
+        const started = performance.now();
+        const result = await engine.recognizeBuffer(frame, entries, precomputed);
+        const processingMs = Math.round(performance.now() - started);
+        if (result.templateCount === 0 && !warned) {
+          warned = true;
+          io.err(`Эталонов нет (${root}/data/templates.json): слоты не опознаются.`);
+        }
+        if (values.json) io.out(jsonText({ image: path, ...result, processingMs }));
+        else printResult(io, path, result, byName);
+      }
     } finally {
       pool?.close();
     }
-    return 0;
+    return failed > 0 ? 1 : 0;
   },
 };
-
-async function scanAll(
-  engine: Recognizer,
-  positionals: readonly string[],
-  entries: TemplateEntry[],
-  precomputed: PrecomputedEntry[],
-  root: string,
-  json: boolean,
-  io: CliIo,
-  byName: Map<string, CatalogItem>,
-) {
-  let warned = false;
-  for (const path of positionals) {
-    const frame = await readFrame(path);
-    const started = performance.now();
-    const result = await engine.recognizeBuffer(frame, entries, precomputed);
-    const processingMs = Math.round(performance.now() - started);
-    if (result.templateCount === 0 && !warned) {
-      warned = true;
-      io.err(`Эталонов нет (${root}/data/templates.json): слоты не опознаются.`);
-    }
-    if (json) io.out(JSON.stringify({ ...result, processingMs }));
-    else printResult(io, path, result, byName);
-  }
-}

@@ -1,8 +1,8 @@
-// What the fast matcher must share with the plain rules: names, candidates,
-// lanes and the order of every list exactly, confidences within 1e-9.
+// What the equivalence tests compare between the engine and a plain reference.
 import { expect } from "vitest";
-import type { MatchCandidate, MatchResult } from "../../../src/recognizer/matching.ts";
+import type { MatchCandidate, MatchResult } from "../../src/recognizer/matching.ts";
 
+/** The outcome's names, lanes and field order, without the figures. */
 export function comparable(result: MatchResult) {
   const list = (l?: MatchCandidate[]) => l?.map((r) => r.name);
   return {
@@ -18,6 +18,7 @@ export function comparable(result: MatchResult) {
   };
 }
 
+/** The figures agree to rounding, and a figure the reference leaves out is left out. */
 export function expectClose(actual: MatchResult, expected: MatchResult) {
   for (const field of [
     "confidence",

@@ -1,0 +1,115 @@
+import { describe, expect, it } from "vitest";
+import {
+  createRecognizer,
+  decodeImageDataUrl,
+  describeTemplate,
+  normalizeForeground,
+  sampleSlot,
+  slotEvidence,
+  type TemplateEntry,
+} from "../../src/recognizer/index.ts";
+import { scoreNormalizedTemplate } from "../../src/recognizer/matching.ts";
+import { blankImage, fillEllipse, SLOT_BACKGROUND } from "./frame-generator.ts";
+import {
+  benchTemplates,
+  drawScene,
+  gameLikePictures,
+  iconSet,
+  prepareIcon,
+} from "./recognition-scenes.ts";
+
+const RULES = ["specified", "refined"] as const;
+
+describe("refined rules", () => {
+  it("stops the background fill at a pale body's soft edge, yet still takes a patch the ring cuts", () => {
+    // A white body whose edge fades into the slot background over eight pixels,
+    // and a flat blue patch cut by the bottom edge.
+    const picture = blankImage(72, 66, SLOT_BACKGROUND);
+    for (let r = 8; r >= 0; r--) {
+      const t = 1 - r / 9;
+      const colour = SLOT_BACKGROUND.map((c, k) => c + ([246, 246, 250][k] - c) * t) as never;
+      fillEllipse(picture, 36, 30, 18 + r, 16 + r, colour);
+    }
+    fillEllipse(picture, 36, 64, 9, 6, [40, 90, 230]);
+    const objects = RULES.map((rules) =>
+      normalizeForeground(picture.data, 72, 66, false, null, rules === "refined" ? 28 : null),
+    );
+    const [specified, refined] = objects.map((d) => d?.foreground ?? 0);
+    // Today's fill follows the ramp and eats the body; the anchored fill keeps it.
+    expect(specified).toBeLessThan(300);
+    expect(refined).toBeGreaterThan(500);
+    // The blue patch touching the edge is taken by both, so the object is the body alone.
+    const body = normalizeForeground(picture.data.slice(), 72, 66, false, null, 28);
+    expect(body?.mask.slice(28 * 32)).toEqual(new Uint8Array(4 * 32));
+  });
+
+  it("teaches with a 128 × 128 slot crop: the learned template names its own slot at once", async () => {
+    const icons = iconSet(34, { distinct: 20, lookAlikes: 0, pale: 0 });
+    const taught = icons[1];
+    const others = icons.filter((icon) => icon !== taught);
+    const plan = Array.from({ length: 18 }, (_, i) =>
+      i === 2 ? { icon: taught.icon, badges: [] } : null,
+    );
+    const scene = drawScene(1920, 1080, 34, plan);
+    const rect = scene.rects[2];
+    const crop = slotEvidence(scene.frame, rect, sampleSlot(scene.frame, rect)).sampleImage;
+    const cropImage = decodeImageDataUrl(crop);
+    expect([cropImage.width, cropImage.height, cropImage.data[3]]).toEqual([128, 128, 255]);
+
+    // The crop against its own slot, by shape and colour: enlarging before
+    // segmenting softens the crop's edges until the fill runs into the icon.
+    const own = RULES.map((rules) => {
+      const template = prepareIcon(taught, rules, cropImage);
+      const sample = sampleSlot(scene.frame, rect, null, null, rules);
+      return template ? 1 - scoreNormalizedTemplate(sample.descriptor, template, 2) : 0;
+    });
+    expect(own[0]).toBeLessThan(0.7);
+    expect(own[1]).toBeGreaterThan(0.9);
+    expect(describeTemplate(cropImage, "refined")).not.toEqual(describeTemplate(cropImage));
+
+    const { entries, precomputed } = benchTemplates(others, 400, 34);
+    const learned: TemplateEntry = {
+      name: "Taught Pet",
+      file: "learned:taught.png",
+      src: crop,
+      supportsAttributes: true,
+      tradeType: "pet",
+      learned: true,
+    };
+    const engine = createRecognizer();
+    const result = await engine.recognizeBuffer(scene.frame, [...entries, learned], precomputed);
+    expect(engine.rules).toBe("refined");
+    expect(result.you[2]).toMatchObject({ name: "Taught Pet", learned: true });
+    expect(result.you[2]?.confidence).toBeGreaterThan(0.85);
+  });
+
+  it("tells colour twins apart by the cells where their colours differ", async () => {
+    const icons = iconSet(45, { distinct: 30, lookAlikes: 0, pale: 0, variants: 9 });
+    // Each variant beside the icon it recolours, with game-like template pictures.
+    const shown = icons
+      .filter((icon) => icon.kind === "variant")
+      .flatMap((variant) => [variant, icons.find((icon) => icon.icon.name === variant.twinOf)]);
+    const scene = drawScene(
+      1920,
+      1080,
+      44,
+      shown.map((named) => ({ icon: named?.icon ?? icons[0].icon, badges: [] })),
+    );
+    const readings: Record<string, string[]> = {};
+    for (const rules of RULES) {
+      const set = benchTemplates(icons, 600, 45, { rules, picture: gameLikePictures(icons, 46) });
+      const engine = createRecognizer({ rules });
+      const result = await engine.recognizeBuffer(scene.frame, set.entries, set.precomputed);
+      readings[rules] = [...result.you, ...result.them].map((slot, i) =>
+        slot?.name === shown[i]?.icon.name
+          ? (slot?.matchSource as string)
+          : slot?.name
+            ? `wrong: ${slot.name}`
+            : "unresolved",
+      );
+    }
+    expect(readings.specified).toContain("unresolved");
+    expect(readings.refined.filter((r) => r.startsWith("wrong") || r === "unresolved")).toEqual([]);
+    expect(readings.refined.filter((r) => r === "twin-colour").length).toBeGreaterThan(4);
+  });
+});
