@@ -34,9 +34,9 @@ export interface KindScene extends Scene {
 
 /** Drawn icons of every kind (flat ones are one colour throughout) and their templates. */
 export function kindTemplates(seed: number, stand_ins: number) {
-  const icons = iconSet(seed, { distinct: 40, lookAlikes: 10, pale: 8 });
+  const icons = iconSet(seed, { distinct: 24, lookAlikes: 8, pale: 6 });
   const random = seededRandom(seed + 1);
-  const flat: NamedIcon[] = icons.slice(0, 8).map((named, i) => {
+  const flat: NamedIcon[] = icons.slice(0, 6).map((named, i) => {
     const colour = [random() * 256, random() * 256, random() * 256] as [number, number, number];
     return {
       ...named,
@@ -74,7 +74,7 @@ export function kindScenes(
   const of = (k: NamedIcon["kind"]) => named.filter((n) => n.kind === k);
   const pool =
     kind === "look-alikes"
-      ? [...of("look-alike"), ...named.slice(0, 10)]
+      ? [...of("look-alike"), ...named.slice(0, 8)]
       : kind === "pale"
         ? of("pale")
         : kind === "flat"

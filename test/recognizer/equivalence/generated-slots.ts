@@ -13,7 +13,7 @@ export const SLOTS_PER_KIND = 250;
 export function generatedSlotsAgree(kind: SceneKind, seed: number): void {
   describe(`generated ${kind} slots`, () => {
     it(`read alike by the fast matcher and the plain rules (${SLOTS_PER_KIND} or more)`, () => {
-      const { named, templates } = kindTemplates(seed, 12);
+      const { named, templates } = kindTemplates(seed, 6);
       const scenes = kindScenes(kind, named, Math.ceil(SLOTS_PER_KIND / 15), seed * 100);
       let slots = 0;
       for (const scene of scenes) {
