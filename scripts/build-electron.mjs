@@ -12,6 +12,8 @@ export async function buildElectron({ outDir = ELECTRON_DIR } = {}) {
   const common = { bundle: true, external: ["electron"], logLevel: "warning", sourcemap: "linked" };
   await esbuild.build({
     ...common,
+    // sharp finds its native binary beside its own files at run time, so it stays a package.
+    external: ["electron", "sharp"],
     entryPoints: [join(ROOT, "src/electron/main.ts")],
     outfile: join(outDir, "main.mjs"),
     format: "esm",

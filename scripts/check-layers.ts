@@ -22,6 +22,8 @@ export const LAYER_OF_FOLDER: Readonly<Record<string, Layer>> = {
   "account-service": "node",
   "inspector-windows": "node",
   "browser-host": "node",
+  images: "node",
+  "template-store": "node",
   "recognizer-client": "node",
   "recognizer-threads": "node",
   index: "dom",
@@ -43,7 +45,7 @@ const MAY_IMPORT: Readonly<Record<Layer, readonly Layer[]>> = {
 /** Packages each layer may use; plain code stays free of host APIs. */
 const PACKAGES: Readonly<Record<Layer, readonly string[]>> = {
   common: ["fast-png", "fflate"],
-  node: ["fast-png", "fastest-levenshtein", "jpeg-js", "playwright-core", "qrcode", "tsx"],
+  node: ["fast-png", "fastest-levenshtein", "playwright-core", "qrcode", "sharp", "tsx"],
   dom: ["fast-png", "@fontsource-variable/nunito"],
   electron: ["electron", "fast-png"],
 };

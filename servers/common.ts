@@ -14,8 +14,12 @@ export type Fault =
   | { invalidJson: true }
   /** This body with status 200 in place of the real reply. */
   | { body: unknown }
-  /** A body of this many bytes, streamed without a length. */
-  | { hugeBodyBytes: number };
+  /** A body of this many bytes, streamed without a length unless `declared`. */
+  | { hugeBodyBytes: number; declared?: boolean }
+  /** The first half of the real reply as a whole reply of that length. */
+  | { cutBody: true }
+  /** These bytes with status 200 and this type in place of the real reply. */
+  | { rawBody: string | Uint8Array; contentType: string };
 
 export interface LoggedRequest {
   method: string;
@@ -33,8 +37,23 @@ interface ArmedFault {
 
 export interface Reply {
   status: number;
+  /** Sent as JSON. */
   body?: unknown;
+  /** Sent as it is, with `contentType`, in place of a JSON body. */
+  raw?: Uint8Array;
+  contentType?: string;
   headers?: Record<string, string>;
+}
+
+function replyBytes(reply: Reply): Buffer {
+  if (reply.raw) return Buffer.from(reply.raw.buffer, reply.raw.byteOffset, reply.raw.byteLength);
+  return Buffer.from(JSON.stringify(reply.body ?? null));
+}
+
+function replyType(reply: Reply): string {
+  return reply.raw
+    ? (reply.contentType ?? "application/octet-stream")
+    : "application/json; charset=utf-8";
 }
 
 export type Handler = (request: {
@@ -43,7 +62,7 @@ export type Handler = (request: {
   headers: IncomingMessage["headers"];
   /** The request's body as text; empty for one without a body. */
   body: string;
-}) => Reply;
+}) => Reply | Promise<Reply>;
 
 /** Request bodies the stand-ins read; a larger one is refused. */
 export const MAX_REQUEST_BODY_BYTES = 64 * 1024;
@@ -102,15 +121,20 @@ function matches(pattern: string, path: string): boolean {
 const REASONS: Record<number, string> = { 425: "Too Early" };
 
 function send(response: ServerResponse, reply: Reply): void {
-  const text = reply.body === undefined ? "" : JSON.stringify(reply.body);
+  const empty = reply.body === undefined && !reply.raw;
+  const text = empty ? "" : replyBytes(reply);
   const headers: Record<string, string> = { ...reply.headers };
-  if (reply.body !== undefined) headers["Content-Type"] = "application/json; charset=utf-8";
+  if (!empty) headers["Content-Type"] = replyType(reply);
   response.statusMessage = REASONS[reply.status] ?? response.statusMessage;
   response.writeHead(reply.status, headers);
   response.end(reply.status === 304 ? undefined : text);
 }
 
-function sendFaulty(response: ServerResponse, fault: Fault, real: () => Reply): void {
+async function sendFaulty(
+  response: ServerResponse,
+  fault: Fault,
+  real: () => Promise<Reply>,
+): Promise<void> {
   if ("status" in fault) {
     const headers: Record<string, string> = {};
     if (fault.retryAfter !== undefined) headers["Retry-After"] = fault.retryAfter;
@@ -125,13 +149,32 @@ function sendFaulty(response: ServerResponse, fault: Fault, real: () => Reply): 
     send(response, { status: 200, body: fault.body });
     return;
   }
+  if ("rawBody" in fault) {
+    response.writeHead(200, { "Content-Type": fault.contentType });
+    response.end(fault.rawBody);
+    return;
+  }
+  if ("cutBody" in fault) {
+    const reply = await real();
+    const bytes = replyBytes(reply);
+    const half = bytes.subarray(0, Math.floor(bytes.length / 2));
+    response.writeHead(reply.status, {
+      ...reply.headers,
+      "Content-Type": replyType(reply),
+      "Content-Length": String(half.length),
+    });
+    response.end(half);
+    return;
+  }
   if ("invalidJson" in fault) {
     response.writeHead(200, { "Content-Type": "application/json" });
     response.end('{"pets": [');
     return;
   }
   if ("hugeBodyBytes" in fault) {
-    response.writeHead(200, { "Content-Type": "application/json" });
+    const headers: Record<string, string> = { "Content-Type": "application/json" };
+    if (fault.declared) headers["Content-Length"] = String(fault.hugeBodyBytes);
+    response.writeHead(200, headers);
     const chunk = Buffer.alloc(64 * 1024, 0x20);
     let left = fault.hugeBodyBytes;
     const pump = (): void => {
@@ -149,12 +192,12 @@ function sendFaulty(response: ServerResponse, fault: Fault, real: () => Reply): 
     pump();
     return;
   }
-  const reply = real();
-  const text = Buffer.from(JSON.stringify(reply.body ?? null));
+  const reply = await real();
+  const text = replyBytes(reply);
   const half = text.subarray(0, Math.floor(text.length / 2));
   response.writeHead(reply.status, {
     ...reply.headers,
-    "Content-Type": "application/json; charset=utf-8",
+    "Content-Type": replyType(reply),
     "Content-Length": String(text.length),
   });
   response.write(half);
@@ -200,9 +243,9 @@ export async function startLocalServer(
       headers: request.headers,
       at: Date.now(),
     });
-    const real = (): Reply => {
+    const real = async (): Promise<Reply> => {
       try {
-        return handler({ method, url, headers: request.headers, body });
+        return await handler({ method, url, headers: request.headers, body });
       } catch (error) {
         return { status: 500, body: { error: "internal", message: String(error) } };
       }
@@ -211,10 +254,10 @@ export async function startLocalServer(
     if (armed) {
       armed.times -= 1;
       faults = faults.filter((entry) => entry.times > 0);
-      sendFaulty(response, armed.fault, real);
+      void sendFaulty(response, armed.fault, real);
       return;
     }
-    send(response, real());
+    void real().then((reply) => send(response, reply));
   });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);

@@ -11,7 +11,12 @@ const { values } = parseArgs({
   },
 });
 
-const maker = await startMakerServer({ port: Number(values["maker-port"]), prefix: values.prefix });
+// A program started against it downloads every catalog picture from it.
+const maker = await startMakerServer({
+  port: Number(values["maker-port"]),
+  prefix: values.prefix,
+  config: { imageUrls: true },
+});
 const source = await startPriceSourceServer({ port: Number(values["source-port"]) });
 console.log(`maker server:  ${maker.origin}`);
 console.log(`price source:  ${source.origin}`);

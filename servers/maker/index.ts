@@ -14,6 +14,7 @@ import {
   seedOf,
   startLocalServer,
 } from "../common.ts";
+import { contentTypeOf, encodedPicture, type ServedFormat } from "../pictures.ts";
 import { type AccountRows, type AccountRowsConfig, createAccountRows } from "./account.ts";
 
 export interface MakerConfig {
@@ -24,6 +25,16 @@ export interface MakerConfig {
   /** Entries in the catalog: the shipped ones, padded with made-up ones, or cut. */
   catalogSize: number;
   resourceRevision: string;
+  /** The formats of the pictures the catalog names, one after another by entry. */
+  imageFormats: ServedFormat[];
+  /** Part of every picture address: a new revision is a new address for every picture. */
+  imageRevision: string;
+  /**
+   * Whether the catalog names picture addresses: false (the default, so a
+   * test that is not about pictures downloads none), true, or a number: only
+   * its first entries do.
+   */
+  imageUrls: boolean | number;
 }
 
 export interface MakerServer extends LocalServer {
@@ -52,15 +63,17 @@ function baseCatalog(shipped: readonly CatalogItem[], size: number): CatalogItem
   return out;
 }
 
-function itemAt(item: CatalogItem, time: number): Record<string, unknown> {
+function itemAt(item: CatalogItem, time: number, imageUrl: string | null): Record<string, unknown> {
   const values: Record<string, number> = {};
   for (const [key, value] of Object.entries(item.values)) {
     if (typeof value === "number" && Number.isFinite(value)) {
       values[key] = movedValue(value, seedOf(item.name + key), time);
     }
   }
-  return { ...item, key: item.key ?? serverKey(item.name), values };
+  return { ...item, key: item.key ?? serverKey(item.name), values, imageUrl };
 }
+
+const IMAGE_PATH = /^\/v1\/images\/([^/]+)\.(png|jpg|webp|gif)$/;
 
 export async function startMakerServer(
   options: {
@@ -80,7 +93,18 @@ export async function startMakerServer(
     schemaVersion: 3,
     catalogSize: Math.max(shipped.length, 520),
     resourceRevision: "resources-1",
+    imageFormats: ["png"],
+    imageRevision: "1",
+    imageUrls: false,
     ...options.config,
+  };
+  let origin = "";
+  const imageUrl = (item: CatalogItem, index: number) => {
+    if (config.imageUrls === false) return null;
+    if (typeof config.imageUrls === "number" && index >= config.imageUrls) return null;
+    const formats = config.imageFormats.length > 0 ? config.imageFormats : ["png"];
+    const key = encodeURIComponent(item.key ?? serverKey(item.name));
+    return `${origin}/v1/images/${key}.${formats[index % formats.length]}?v=${encodeURIComponent(config.imageRevision)}`;
   };
   const accounts = createAccountRows(
     clock,
@@ -90,7 +114,9 @@ export async function startMakerServer(
   const revisionAt = (time: number) => new Date(hourOf(time)).toISOString();
   const catalog = () => {
     const now = clock.now();
-    return baseCatalog(shipped, config.catalogSize).map((item) => itemAt(item, now));
+    return baseCatalog(shipped, config.catalogSize).map((item, index) =>
+      itemAt(item, now, imageUrl(item, index)),
+    );
   };
   const catalogTag = () =>
     `"catalog-${hourOf(clock.now())}-${config.catalogSize}-${String(config.schemaVersion)}"`;
@@ -161,6 +187,15 @@ export async function startMakerServer(
           body: { revision: config.resourceRevision, templates: [] },
         };
       }
+      const picture = IMAGE_PATH.exec(path);
+      if (picture) {
+        const format = picture[2] as ServedFormat;
+        return encodedPicture(decodeURIComponent(picture[1]), format).then((raw) => ({
+          status: 200,
+          raw,
+          contentType: contentTypeOf(format),
+        }));
+      }
       const match = /^\/v1\/items\/([^/]+)\/history$/.exec(path);
       if (match) {
         const days = Number(url.searchParams.get("days") ?? 7);
@@ -174,5 +209,6 @@ export async function startMakerServer(
     },
     { port: options.port, prefix: options.prefix },
   );
+  origin = server.origin;
   return Object.assign(server, { config, clock, catalog, accounts });
 }

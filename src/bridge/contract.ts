@@ -18,6 +18,7 @@ import type {
   RecoveryBundle,
   ScanOutcome,
   TemplateEntry,
+  TemplatesProgress,
   WindowState,
   WindowStateEvent,
 } from "./records.ts";
@@ -72,6 +73,7 @@ export interface BridgeEventMap {
   state: WindowStateEvent;
   "prices-updated": PricesUpdate;
   "templates-updated": TemplateEntry[];
+  "templates-progress": TemplatesProgress | null;
   "account-updated": AccountState;
   "inspector-updated": InspectorView;
 }
@@ -81,6 +83,7 @@ export const SUBSCRIPTIONS = {
   onState: "state",
   onPricesUpdated: "prices-updated",
   onTemplatesUpdated: "templates-updated",
+  onTemplatesProgress: "templates-progress",
   onAccountUpdated: "account-updated",
   onInspectorUpdated: "inspector-updated",
 } as const satisfies Record<string, keyof BridgeEventMap>;

@@ -27,6 +27,13 @@ export {
   toBridgeFailure,
 } from "./contract.ts";
 export {
+  type DescribedTemplate,
+  describedFromRecords,
+  descriptorRecords,
+  PACKED_RECORD_BYTES,
+  type PackedDescriptors,
+} from "./packed-descriptors.ts";
+export {
   RECOGNIZER_REQUEST_EVENT,
   REPLAY_BINDING,
   type RecognizerPageMessage,
@@ -39,3 +46,4 @@ export {
   type ReplayFrame,
 } from "./recognizer-protocol.ts";
 export type * from "./records.ts";
+export { templateProgressText } from "./template-progress.ts";

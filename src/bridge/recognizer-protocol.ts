@@ -2,13 +2,20 @@
 // recognizer page does not use `overlayApi`; it gets `recognizerPort` instead.
 
 import type { PrecomputedEntry, RecognitionResult, TemplateEntry } from "../recognizer/index.ts";
+import type { PackedDescriptors } from "./packed-descriptors.ts";
 import type { CapturedFrame } from "./records.ts";
 
 /** The event name under which the core's requests reach the recognizer page. */
 export const RECOGNIZER_REQUEST_EVENT = "recognizer-request";
 
 export type RecognizerRequest =
-  | { id: number; type: "set-templates"; entries: TemplateEntry[] }
+  | {
+      id: number;
+      type: "set-templates";
+      entries: TemplateEntry[];
+      /** Descriptors of server and learned entries that come without their pictures. */
+      described?: PackedDescriptors;
+    }
   | { id: number; type: "recognize-frame"; image: string }
   | { id: number; type: "capture-and-recognize"; sourceId: string }
   | { id: number; type: "stop-capture" };

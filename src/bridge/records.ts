@@ -69,6 +69,12 @@ export interface PriceStatus {
 }
 
 /** Pushed with every price update: the catalog and the status. */
+/** How far the template downloads of a sync have come; none once they ended. */
+export interface TemplatesProgress {
+  done: number;
+  total: number;
+}
+
 export interface PricesUpdate {
   pets: CatalogItem[];
   status: PriceStatus;

@@ -6,6 +6,8 @@ export interface CliIo {
   env: Readonly<Record<string, string | undefined>>;
   /** The installation whose data is used unless a command is told another one. */
   packageRoot: string;
+  /** Raw text to standard output when it is a terminal, for a line that is rewritten. */
+  terminal?: (text: string) => void;
 }
 
 /** One subcommand of `quillabee`; a file in ./commands exporting `command` adds one. */
@@ -47,5 +49,6 @@ export function processIo(): CliIo {
     err: (line) => process.stderr.write(`${line}\n`),
     env: process.env,
     packageRoot: PACKAGE_ROOT,
+    terminal: process.stdout.isTTY ? (text) => process.stdout.write(text) : undefined,
   };
 }

@@ -17,9 +17,11 @@ import type {
   RecoveryBundle,
   ScanOutcome,
   TemplateEntry,
+  TemplatesProgress,
 } from "../bridge/index.ts";
 import type { AttributeKey, CatalogItem } from "../catalog/index.ts";
 import type { Platform, PlatformWindow, ProtectedStorage } from "../platform/index.ts";
+import type { DescribedEntry } from "../recognizer/index.ts";
 
 /** The price synchroniser: catalog, price status, cache and background refresh. */
 export interface PriceSyncComponent {
@@ -77,22 +79,38 @@ export interface TemplateStoreComponent {
   learnTemplate(sample: { name: string; sampleDataUrl: string }): Promise<TemplateEntry>;
   /** Whether the server list changed; none when the sync failed. */
   syncServerTemplates(pets: CatalogItem[]): Promise<boolean | undefined>;
+  /** The full list as the recognizer should get it, with the descriptors already known. */
+  recognizerTemplates(all: readonly TemplateEntry[]): RecognizerTemplateList;
+}
+
+/** Server and learned pictures whose descriptors are known travel as descriptors, without pixels. */
+export interface RecognizerTemplateList {
+  entries: TemplateEntry[];
+  described: DescribedEntry[];
 }
 
 export interface TemplateStoreOptions {
   userDataPath: string;
   /** The current catalog. */
   getPets(): CatalogItem[];
+  /** Their names are never downloaded. */
+  shippedTemplates: readonly TemplateEntry[];
   /** After a server-template sync changed the set: the new server list. */
   onServerTemplatesUpdated(templates: TemplateEntry[]): void;
-  /** After any change of the extra lists, so the recognizer gets the new full list. */
-  onTemplatesChanged(): void;
+  /** Hands the new full list to the recognizer; settles once it is prepared. */
+  refreshTemplates(): Promise<void>;
+  /** Download progress of a sync; none when its downloads ended. */
+  onProgress?(progress: TemplatesProgress | null): void;
+  log(line: string): void;
 }
 
 /** The hidden recognizer page and its numbered requests. */
 export interface RecognizerComponent {
-  /** Hands the page a new full template list; every later frame request waits for it. */
-  refreshTemplates(entries: TemplateEntry[]): Promise<number>;
+  /**
+   * Hands the page a new full template list; every later frame request waits
+   * for it. `described`: descriptors of server and learned entries sent without pixels.
+   */
+  refreshTemplates(entries: TemplateEntry[], described?: DescribedEntry[]): Promise<number>;
   recognizeFrame(imageDataUrl: string): Promise<RecognitionResult>;
   scanSource(sourceId: string): Promise<ScanOutcome>;
   pauseCapture(): Promise<boolean>;

@@ -29,6 +29,12 @@ export const TOGGLE_SHORTCUT = "CommandOrControl+Shift+T";
 export const PIN_SHORTCUT = "CommandOrControl+Shift+P";
 export const TEMPLATE_HANDOVER_TIMEOUT_MS = 90_000;
 export const QUITTING_MESSAGE = "Приложение закрывается.";
+/**
+ * The account's profile request has no time limit of its own, so a server
+ * that never answers would hold the window back for minutes; start-up waits
+ * this long and lets the load finish on its own (it announces its state).
+ */
+export const ACCOUNT_LOAD_WAIT_MS = 8000;
 /** Hidden, without a taskbar entry, and never slowed down for being hidden. */
 export const RECOGNIZER_WINDOW: WindowOptions = {
   width: 640,
@@ -171,15 +177,18 @@ export class Core {
       this.templateStore = components.createTemplateStore({
         userDataPath: userData,
         getPets: () => this.currentCatalog(),
+        shippedTemplates: this.shipped.templates,
         onServerTemplatesUpdated: (templates) => this.pushToMain("templates-updated", templates),
-        onTemplatesChanged: () => this.handTemplatesToRecognizer(),
+        refreshTemplates: () => this.refreshRecognizerTemplates(),
+        onProgress: (progress) => this.pushToMain("templates-progress", progress),
+        log: this.log,
       });
     } else {
       this.log("Start-up: no template store in this build; only the shipped templates are used");
     }
 
     // 4 to 7, each waited for
-    await this.step("account load", () => this.accountService?.load());
+    await this.step("account load", () => this.boundedLoad(this.accountService?.load()));
     await this.step("price-cache load", () => this.priceSync?.loadCache());
     await this.step("learned-template load", () => this.templateStore?.loadLearnedTemplates());
     await this.step("server-template load", () => this.templateStore?.loadServerTemplates());
@@ -241,6 +250,24 @@ export class Core {
     this.priceSync?.start()?.catch((error: unknown) => this.log(`Prices: ${messageOf(error)}`));
   }
 
+  private async boundedLoad(load: Promise<unknown> | undefined): Promise<unknown> {
+    if (!load) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<"late">((resolve) => {
+      timer = setTimeout(() => resolve("late"), ACCOUNT_LOAD_WAIT_MS);
+    });
+    try {
+      const outcome = await Promise.race([load, waited]);
+      if (outcome === "late") {
+        this.log(`Start-up: account load still running after ${ACCOUNT_LOAD_WAIT_MS} ms; going on`);
+        load.catch((error: unknown) => this.log(`Account load failed: ${messageOf(error)}`));
+      }
+      return outcome;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   private async step(name: string, run: () => Promise<unknown> | undefined): Promise<void> {
     try {
       await run();
@@ -250,9 +277,18 @@ export class Core {
   }
 
   private handTemplatesToRecognizer(): void {
-    this.recognizer?.refreshTemplates(this.allTemplates()).catch((error: unknown) => {
+    this.refreshRecognizerTemplates().catch((error: unknown) => {
       this.log(`Recognizer templates: ${messageOf(error)}`);
     });
+  }
+
+  /** Sends the full list to the recognizer at once; settles once it is prepared. */
+  async refreshRecognizerTemplates(): Promise<void> {
+    const recognizer = this.recognizer;
+    if (!recognizer) return;
+    const all = this.allTemplates();
+    const list = this.templateStore?.recognizerTemplates(all) ?? { entries: all, described: [] };
+    await recognizer.refreshTemplates(list.entries, list.described);
   }
 
   /** The catalog as the price synchroniser holds it, else the shipped one. */

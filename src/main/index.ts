@@ -7,6 +7,7 @@ export {
 export type * from "./components.ts";
 export { SERVER_ORIGIN_VARIABLE, serverOrigin } from "./config.ts";
 export {
+  ACCOUNT_LOAD_WAIT_MS,
   Core,
   type CoreOptions,
   FORCED_EXIT_MS,

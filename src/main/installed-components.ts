@@ -5,6 +5,7 @@ import { AccountService } from "../account-service/index.ts";
 import { createInspectorWindows } from "../inspector-windows/index.ts";
 import { PriceSync } from "../price-sync/index.ts";
 import { RecognizerClient } from "../recognizer-client/index.ts";
+import { TemplateStore } from "../template-store/index.ts";
 import type { CoreComponents } from "./components.ts";
 
 export const INSTALLED_COMPONENTS: CoreComponents = {
@@ -12,4 +13,5 @@ export const INSTALLED_COMPONENTS: CoreComponents = {
   createInspectorWindows,
   createRecognizer: (options) => new RecognizerClient(options),
   createAccountService: (options) => new AccountService(options),
+  createTemplateStore: (options) => new TemplateStore(options),
 };

@@ -1,9 +1,12 @@
 // The core's side of the hidden recognizer page: readiness, numbered
 // requests with their time-outs, the template hand-over every frame waits
 // for, and the scan that falls back to a snapshot when the live stream fails.
+import { deflateRawSync } from "node:zlib";
 import {
   BridgeError,
   type CapturedFrame,
+  descriptorRecords,
+  type PackedDescriptors,
   RECOGNIZER_REQUEST_EVENT,
   type RecognitionResult,
   type RecognizerRequest,
@@ -14,7 +17,7 @@ import {
 } from "../bridge/index.ts";
 import type { RecognizerComponent, RecognizerOptions } from "../main/components.ts";
 import type { BridgeCaller, Platform, PlatformWindow } from "../platform/index.ts";
-import { encodeBase64, type PrecomputedEntry } from "../recognizer/index.ts";
+import { type DescribedEntry, encodeBase64, type PrecomputedEntry } from "../recognizer/index.ts";
 import {
   readTemplateDescriptors,
   templateFileReader,
@@ -68,6 +71,20 @@ type Payload<T extends RecognizerRequestType> = Omit<
 function unref(timer: ReturnType<typeof setTimeout>) {
   (timer as { unref?: () => void }).unref?.();
   return timer;
+}
+
+/** The descriptors as one deflated block of bytes. */
+export function packDescribed(described: readonly DescribedEntry[]): PackedDescriptors {
+  return {
+    names: described.map((entry) => entry.name),
+    files: described.map((entry) => entry.file),
+    rules: described.map((entry) => entry.rules),
+    foregrounds: described.flatMap((entry) => [
+      entry.descriptor.foreground,
+      entry.rawDescriptor.foreground,
+    ]),
+    data: deflateRawSync(descriptorRecords(described), { level: 1 }).toString("base64"),
+  };
 }
 
 export class RecognizerClient implements RecognizerComponent {
@@ -213,10 +230,10 @@ export class RecognizerClient implements RecognizerComponent {
   }
 
   /** Hands the page a new full list; every later frame request waits for it. */
-  refreshTemplates(entries: TemplateEntry[]): Promise<number> {
+  refreshTemplates(entries: TemplateEntry[], described: DescribedEntry[] = []): Promise<number> {
     const prepared = this.requestRecognizer(
       "set-templates",
-      { entries },
+      described.length > 0 ? { entries, described: packDescribed(described) } : { entries },
       REQUEST_TIMEOUT_MS["set-templates"],
     );
     this.templatesReady = prepared;
@@ -229,6 +246,8 @@ export class RecognizerClient implements RecognizerComponent {
     type: T,
     payload: Payload<T>,
   ): Promise<RecognizerResults[T]> {
+    // Once the page is gone, a new request says so, not what the last hand-over met.
+    if (this.failure) throw new BridgeError(this.failure);
     await this.templatesReady;
     return this.requestRecognizer(type, payload, REQUEST_TIMEOUT_MS[type]);
   }

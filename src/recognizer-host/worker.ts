@@ -1,12 +1,16 @@
 // The recognizer page's requests, strictly one after another: each starts
 // when the previous one has ended, whether it worked or failed.
-import type {
-  RecognitionResult,
-  RecognizerRequest,
-  RecognizerResponse,
-  TemplateEntry,
+import {
+  type DescribedTemplate,
+  describedFromRecords,
+  type PackedDescriptors,
+  type RecognitionResult,
+  type RecognizerRequest,
+  type RecognizerResponse,
+  type TemplateEntry,
 } from "../bridge/index.ts";
 import {
+  decodeBase64,
   type PrecomputedEntry,
   type Recognizer,
   type RgbaImage,
@@ -32,6 +36,24 @@ function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : String(error);
 }
 
+/** The deflated block back into descriptors; a block that does not read gives none, and those pictures are left out. */
+export async function unpackDescribed(
+  packed: PackedDescriptors | undefined,
+): Promise<DescribedTemplate[]> {
+  if (!packed || typeof packed.data !== "string" || !Array.isArray(packed.names)) return [];
+  if (packed.names.length === 0) return [];
+  const deflated = decodeBase64(packed.data);
+  if (!deflated) return [];
+  try {
+    const stream = new Blob([deflated as Uint8Array<ArrayBuffer>])
+      .stream()
+      .pipeThrough(new DecompressionStream("deflate-raw"));
+    return describedFromRecords(packed, new Uint8Array(await new Response(stream).arrayBuffer()));
+  } catch {
+    return [];
+  }
+}
+
 export function createRecognizerWorker(parts: WorkerParts) {
   const { engine, precomputed, capture } = parts;
   const now = parts.now ?? (() => performance.now());
@@ -47,6 +69,7 @@ export function createRecognizerWorker(parts: WorkerParts) {
         templates = Array.isArray(request.entries) ? request.entries : [];
         engine.resetTemplates();
         const prepared = await engine.prepareTemplates(templates, precomputed, {
+          described: await unpackDescribed(request.described),
           warn: parts.warn,
         });
         return prepared.length;

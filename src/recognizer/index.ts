@@ -131,10 +131,13 @@ export {
 } from "./slot-sample.ts";
 export {
   createTemplatePreparer,
+  type DescribedEntry,
   describedBy,
+  describeExtraTemplate,
   describeTemplateImage,
   type PrepareOptions,
   precomputedEntriesOf,
+  TEMPLATE_DESCRIBE_VERSION,
   TEMPLATE_PREPARE_CONCURRENCY,
   type TemplateFileReader,
   type TemplatePreparer,

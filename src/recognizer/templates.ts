@@ -9,9 +9,19 @@ import type { RgbaImage } from "./image.ts";
 import { decodeImageBytes, decodeImageDataUrl, ImageLoadError } from "./png.ts";
 import { TEMPLATE_PIXEL_LIMIT } from "./png-decoder.ts";
 import { DEFAULT_RULES, isRecognitionRules, type RecognitionRules } from "./rules.ts";
-import type { PrecomputedEntry, PreparedTemplate, TemplateEntry } from "./types.ts";
+import type {
+  PrecomputedEntry,
+  PreparedTemplate,
+  TemplateDescriptor,
+  TemplateEntry,
+} from "./types.ts";
 
 export const TEMPLATE_PREPARE_CONCURRENCY = 24;
+/**
+ * Raised whenever describing a picture by the default rules changes, so
+ * descriptors kept by hosts are made anew.
+ */
+export const TEMPLATE_DESCRIBE_VERSION = 2;
 const MIN_FOREGROUND_CELLS = 10;
 
 /** Reads a built-in template image by its path relative to the application root. */
@@ -22,6 +32,21 @@ export interface PrepareOptions {
   readFile?: TemplateFileReader;
   /** Where load failures go; the console's warnings by default. */
   warn?: (message: string) => void;
+  /**
+   * Descriptors the host kept for server and learned entries, by `file` and
+   * `name`, as `describeExtraTemplate` made them; spares describing those again.
+   */
+  described?: readonly (PrecomputedEntry | DescribedEntry)[];
+}
+
+/** A server or learned template's descriptors as bytes already. */
+export interface DescribedEntry {
+  name: string;
+  file: string;
+  descriptor: TemplateDescriptor;
+  rawDescriptor: TemplateDescriptor;
+  /** The rule set that described it; an engine of other rules describes the picture afresh. */
+  rules: RecognitionRules;
 }
 
 type ImageLoads = Map<string, Promise<RgbaImage>>;
@@ -74,6 +99,14 @@ function preparedFromImage(
   return { ...entry, descriptor, rawDescriptor, fingerprint };
 }
 
+function hydrated(stored: unknown): TemplateDescriptor | null {
+  const value = stored as TemplateDescriptor | null;
+  if (value && value.pixels instanceof Uint8Array && value.mask instanceof Uint8Array) {
+    return value.pixels.length === 4096 && value.mask.length === 1024 ? value : null;
+  }
+  return hydrateDescriptor(stored);
+}
+
 /** Cells the mask really covers; a stored count could say anything. */
 function maskCells(mask: Uint8Array): number {
   let cells = 0;
@@ -84,10 +117,10 @@ function maskCells(mask: Uint8Array): number {
 /** A stored descriptor as a template; null when unreadable, "empty" when it shows no object. */
 function preparedFromStored(
   entry: TemplateEntry,
-  stored: PrecomputedEntry,
+  stored: PrecomputedEntry | DescribedEntry,
 ): PreparedTemplate | "empty" | null {
-  const descriptor = hydrateDescriptor(stored.descriptor);
-  const rawDescriptor = descriptor && hydrateDescriptor(stored.rawDescriptor);
+  const descriptor = hydrated(stored.descriptor);
+  const rawDescriptor = descriptor && hydrated(stored.rawDescriptor);
   if (!descriptor || !rawDescriptor) return null;
   // The same minimum as for a picture: an empty descriptor would count as a template and name nothing.
   for (const d of [descriptor, rawDescriptor]) {
@@ -142,7 +175,10 @@ export function precomputedEntriesOf(file: unknown): PrecomputedEntry[] {
 }
 
 /** Whether a precomputed entry was described by these rules (an unmarked one by "specified"). */
-export function describedBy(stored: PrecomputedEntry, rules: RecognitionRules): boolean {
+export function describedBy(
+  stored: Pick<PrecomputedEntry, "rules">,
+  rules: RecognitionRules,
+): boolean {
   return (stored.rules ?? "specified") === rules;
 }
 
@@ -171,11 +207,17 @@ export function createTemplatePreparer(rules: RecognitionRules = "specified"): T
         }
       }
     }
+    const extraByFile = new Map<string, PrecomputedEntry | DescribedEntry>();
+    for (const stored of options.described ?? []) {
+      if (stored && typeof stored === "object" && typeof stored.file === "string") {
+        extraByFile.set(stored.file, stored);
+      }
+    }
     const results: (PreparedTemplate | null)[] = new Array(list.length).fill(null);
     const pending: number[] = [];
     const empty: string[] = [];
     list.forEach((entry, i) => {
-      const stored = entry.server || entry.learned ? undefined : byFile.get(entry.file);
+      const stored = (entry.server || entry.learned ? extraByFile : byFile).get(entry.file);
       // Descriptors of the other rule set are described afresh, never used.
       const prepared =
         stored && stored.name === entry.name && describedBy(stored, rules)
@@ -234,6 +276,26 @@ export function createTemplatePreparer(rules: RecognitionRules = "specified"): T
     setReader(reader) {
       defaultReader = reader;
     },
+  };
+}
+
+/**
+ * What preparation would make of one server or learned picture, in the
+ * precomputed form, or null when preparation would leave it out.
+ */
+export function describeExtraTemplate(
+  entry: Pick<TemplateEntry, "name" | "file">,
+  image: RgbaImage,
+  rules: RecognitionRules = DEFAULT_RULES,
+): DescribedEntry | null {
+  const prepared = preparedFromImage(entry as TemplateEntry, image, rules);
+  if (!prepared) return null;
+  return {
+    name: entry.name,
+    file: entry.file,
+    descriptor: prepared.descriptor,
+    rawDescriptor: prepared.rawDescriptor,
+    rules,
   };
 }
 

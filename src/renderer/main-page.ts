@@ -1,6 +1,11 @@
 // The main window's page: the trade board above, the catalog picker below,
 // and the page start that fills them from the core.
-import type { AccountState, OverlayApi, TemplateEntry } from "../bridge/index.ts";
+import {
+  type AccountState,
+  type OverlayApi,
+  type TemplateEntry,
+  templateProgressText,
+} from "../bridge/index.ts";
 import {
   type AttributeLetter,
   type CatalogIndex,
@@ -29,6 +34,7 @@ import {
 import { slotElement } from "./board-view.ts";
 import { byId, el } from "./dom.ts";
 import type { PageHooks } from "./hooks.ts";
+import { LEARN_MESSAGE_MS } from "./learning.ts";
 import { applyTemplates, assetUrl } from "./pictures.ts";
 import { resultElement } from "./results-view.ts";
 import {
@@ -94,6 +100,9 @@ export class MainPage {
   private catalogPushed = false;
   private statusPushed = false;
   private pushedServerTemplates: TemplateEntry[] | null = null;
+  private learnMessageTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Download progress of the template sync, shown in the snapshot label while it lasts. */
+  private templateProgress: { done: number; total: number } | null = null;
   private scrollToTop = false;
   /** The list's scroll offset as its scroll events report it, so drawing never has to read it. */
   private listScrollTop = 0;
@@ -172,6 +181,10 @@ export class MainPage {
       this.renderSnapshotLabel();
       this.renderAll();
     });
+    this.api.onTemplatesProgress((progress) => {
+      this.templateProgress = progress;
+      if (this.started) this.renderSnapshotLabel();
+    });
     this.api.onState((state) => this.titleBar.takeWindowState(state));
     this.api.onAccountUpdated((state) => {
       this.account = state;
@@ -187,8 +200,29 @@ export class MainPage {
   }
 
   renderSnapshotLabel(): void {
-    byId("snapshot-label").textContent =
-      `Snapshot · ${this.catalog.length} позиций · ${this.templates.length} эталонов`;
+    const progress = this.templateProgress;
+    byId("snapshot-label").textContent = progress
+      ? templateProgressText(progress.done, progress.total)
+      : `Snapshot · ${this.catalog.length} позиций · ${this.templates.length} эталонов`;
+  }
+
+  /** A passing message in the active-side label; a new one replaces it and restarts the time. */
+  showLearnMessage(text: string): void {
+    this.learnMessage = text;
+    if (this.learnMessageTimer) clearTimeout(this.learnMessageTimer);
+    this.renderActiveSide();
+    this.learnMessageTimer = setTimeout(() => {
+      this.learnMessageTimer = null;
+      this.learnMessage = null;
+      this.renderActiveSide();
+    }, LEARN_MESSAGE_MS);
+  }
+
+  /** A template learned on this page: in the list and the picture lookup at once. */
+  addTemplate(entry: TemplateEntry): void {
+    this.templates = [...this.templates, entry];
+    applyTemplates([entry], this.images);
+    for (const side of SIDES) this.renderSlots(side);
   }
 
   renderAccountEntry(): void {

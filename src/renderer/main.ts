@@ -2,6 +2,7 @@
 import { installAccountDialog } from "./account-dialog.ts";
 import { boardReport, scanReport } from "./debug-report.ts";
 import { defaultHooks, type PageHooks } from "./hooks.ts";
+import { learnFromCorrection } from "./learning.ts";
 import { LiveScanner } from "./live-scan.ts";
 import { MainPage } from "./main-page.ts";
 import { overlayApi } from "./overlay-api.ts";
@@ -32,6 +33,9 @@ function start(): void {
   const page = new MainPage(api, hooks);
   const scanner = new LiveScanner(api, page);
   plugLiveScanner(hooks, scanner);
+  hooks.learnTemplate = (name, sampleImage) => {
+    void learnFromCorrection(page, name, sampleImage);
+  };
   installAccountDialog(api, hooks, page);
   Object.defineProperty(window, "quillabee", { value: page });
   Object.defineProperty(window, "quillabeeDebug", {

@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { decode, encode } from "fast-png";
-import { encode as encodeJpeg } from "jpeg-js";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CatalogItem } from "../../src/catalog/index.ts";
 import { processIo } from "../../src/cli/command.ts";
@@ -28,10 +28,11 @@ function picture(size: number): Uint8Array {
 }
 
 const PNG = picture(40);
-const JPEG = encodeJpeg(
-  { width: 8, height: 8, data: new Uint8Array(8 * 8 * 4).fill(128) },
-  90,
-).data;
+const JPEG = await sharp(Buffer.alloc(8 * 8 * 3, 128), {
+  raw: { width: 8, height: 8, channels: 3 },
+})
+  .jpeg({ quality: 90 })
+  .toBuffer();
 const requests: string[] = [];
 let server: Server;
 let base = "";
@@ -124,11 +125,11 @@ describe("fetch-templates", () => {
     ];
     const report = await fetchTemplatePictures({ root, catalog });
     expect(report.failures).toEqual([
-      { name: "Broken Hat", reason: "повреждённый PNG" },
+      { name: "Broken Hat", reason: "Файл не является поддерживаемым изображением." },
       { name: "Gone Pet", reason: "HTTP 404" },
-      { name: "Huge Hat", reason: "больше 4 МиБ" },
-      { name: "Page Hat", reason: "не картинка PNG или JPEG" },
-      { name: "Streamed Hat", reason: "больше 4 МиБ" },
+      { name: "Huge Hat", reason: "Некорректный размер изображения." },
+      { name: "Page Hat", reason: "Файл не является поддерживаемым изображением." },
+      { name: "Streamed Hat", reason: "Некорректный размер изображения." },
     ]);
     expect(report).toMatchObject({ downloaded: 4, present: 0, withoutAddress: 1 });
     expect(report.templates).toEqual([
@@ -171,7 +172,7 @@ describe("fetch-templates", () => {
       catalog: [pet("Slow Pet", "/slow.png")],
       timeoutMs: 300,
     });
-    expect(report.failures).toEqual([{ name: "Slow Pet", reason: "нет ответа за 0,3 с" }]);
+    expect(report.failures).toEqual([{ name: "Slow Pet", reason: "Нет ответа за 0,3 с." }]);
   });
 
   it("skips pictures already there and keeps item numbers across runs", async () => {

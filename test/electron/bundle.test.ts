@@ -31,10 +31,10 @@ describe("the Electron bundles", () => {
     expect(loadedModules("preload.cjs")).toEqual(["electron"]);
   });
 
-  it("the main process loads only electron and Node's own modules", () => {
+  it("the main process loads only electron, sharp (a native package) and Node's own modules", () => {
     const outside = loadedModules("main.mjs").filter(
       (name) => name !== "electron" && !name.startsWith("node:") && !builtinModules.includes(name),
     );
-    expect(outside).toEqual([]);
+    expect(outside).toEqual(["sharp"]);
   });
 });

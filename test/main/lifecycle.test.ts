@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PriceStatus, TemplateEntry } from "../../src/bridge/index.ts";
 import type { CatalogItem } from "../../src/catalog/index.ts";
 import {
+  ACCOUNT_LOAD_WAIT_MS,
   Core,
   type CoreComponents,
   FORCED_EXIT_MS,
@@ -104,6 +105,7 @@ function recordingComponents(
       serverTemplates: () => [],
       learnTemplate: async () => SHIPPED_TEMPLATES[0],
       syncServerTemplates: async () => false,
+      recognizerTemplates: (all) => ({ entries: [...all], described: [] }),
     }),
     createRecognizer: ({ window, getTemplates }) => {
       journal.push("create recognizer");
@@ -206,6 +208,24 @@ describe("start-up", () => {
       "start PriceSync",
     ]);
     expect(log).toEqual(["Start-up: server-template load failed: disk"]);
+  });
+
+  it("opens the window when the account's server never answers, the load going on", async () => {
+    const platform = new FakePlatform();
+    const components = recordingComponents(platform.journal);
+    const makeAccount = components.createAccountService;
+    let finish: (value: never) => void = () => {};
+    components.createAccountService = (options) => {
+      const service = makeAccount?.(options);
+      if (!service) throw new Error("no account service");
+      return { ...service, load: () => new Promise<never>((resolve) => (finish = resolve)) };
+    };
+    const { log } = await started(platform, components);
+    expect(platform.journal).toContain("create Quillabee");
+    expect(log).toContain(
+      `Start-up: account load still running after ${ACCOUNT_LOAD_WAIT_MS} ms; going on`,
+    );
+    finish({} as never);
   });
 
   it("hands the parts the user data paths and the device name", async () => {

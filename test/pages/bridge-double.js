@@ -30,6 +30,17 @@
       return fixture.pets;
     },
     getTemplates: () => fixture.templates ?? [],
+    learnTemplate: (name, sampleDataUrl) =>
+      fixture.learnFailure
+        ? Promise.reject(new Error(fixture.learnFailure))
+        : {
+            name,
+            file: "learned:0123456789abcd.png",
+            src: sampleDataUrl,
+            learned: true,
+            supportsAttributes: true,
+            tradeType: "pet",
+          },
     getPriceStatus: () => fixture.priceStatus ?? defaultStatus,
     getAccount: () => fixture.account ?? { configured: false, busy: false },
     getState: () =>
@@ -92,6 +103,7 @@
     onState: "state",
     onPricesUpdated: "prices-updated",
     onTemplatesUpdated: "templates-updated",
+    onTemplatesProgress: "templates-progress",
     onAccountUpdated: "account-updated",
     onInspectorUpdated: "inspector-updated",
   };

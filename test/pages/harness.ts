@@ -34,6 +34,8 @@ export interface BridgeFixture {
   refreshDelayMs?: number;
   /** A prices-updated event pushed while the page asks for its catalog at start. */
   startPush?: unknown;
+  /** `learnTemplate` fails with this message instead of answering with an entry. */
+  learnFailure?: string;
   /** The inspector view `getInspector` answers with: the page starts as that inspector. */
   inspector?: unknown;
   /** What `openInspector` answers, after `openDelayMs`. */

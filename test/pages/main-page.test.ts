@@ -404,6 +404,103 @@ describe("pictures", () => {
   });
 });
 
+describe("learning from a correction", () => {
+  const SAMPLE = `data:image/png;base64,${Buffer.from(
+    encode({ width: 2, height: 2, data: new Uint8Array(16).fill(200), channels: 4 }),
+  ).toString("base64")}`;
+
+  /** Slot 1 of "you" as the scanner left it, then selected and filled with `name` by hand. */
+  async function correct(page: Page, scanned: Record<string, unknown>, name: string) {
+    await page.evaluate(
+      ([content, sampleImage]) => {
+        const main = (window as unknown as { quillabee: MainPage }).quillabee;
+        main.board.slots.you[0] = { ...(content as object), sampleImage } as never;
+        main.renderAll();
+      },
+      [scanned, SAMPLE] as const,
+    );
+    await slot(page, "you", 0).click();
+    await addByName(page, name);
+  }
+
+  const learnCalls = async (page: Page) =>
+    (await calls(page)).filter((call) => call.name === "learnTemplate").map((call) => call.args);
+
+  it("teaches the chosen name from an unknown slot and says so", async () => {
+    const page = await open();
+    await correct(
+      page,
+      {
+        unknown: true,
+        candidate: "Owl",
+        attributes: [],
+        confidence: 0.3,
+        lowConfidence: true,
+        auto: true,
+      },
+      "Dragon",
+    );
+    await page.waitForFunction(
+      () =>
+        document.querySelector("#active-side-label")?.textContent ===
+        "Обучено: Dragon. Новый эталон сохранён.",
+    );
+    expect(await learnCalls(page)).toEqual([["Dragon", SAMPLE]]);
+    // The learned picture is the name's picture at once.
+    expect(await page.getAttribute("#slots-you .slot .picture img", "src")).toBe(SAMPLE);
+    // The message passes after 4.2 s.
+    await page.waitForFunction(
+      () => document.querySelector("#active-side-label")?.textContent === "Добавить · отдаёте",
+      undefined,
+      { timeout: 15_000 },
+    );
+    await page.close();
+  });
+
+  it("teaches nothing when a confident slot gets its own name again", async () => {
+    const page = await open();
+    await correct(
+      page,
+      { name: "Owl", attributes: [], confidence: 0.95, lowConfidence: false, auto: true },
+      "Owl",
+    );
+    expect(await learnCalls(page)).toEqual([]);
+    await page.close();
+  });
+
+  it("shows the core's message when learning fails", async () => {
+    const page = await open({ ...FIXTURE, learnFailure: "Некорректный обучающий фрагмент." });
+    await correct(
+      page,
+      { name: "Owl", attributes: [], confidence: 0.95, lowConfidence: false, auto: true },
+      "Dragon",
+    );
+    await page.waitForFunction(
+      () =>
+        document.querySelector("#active-side-label")?.textContent ===
+        "Не удалось сохранить эталон: Некорректный обучающий фрагмент.",
+    );
+    expect(await slot(page, "you", 0).getAttribute("aria-label")).toContain("Dragon");
+    await page.close();
+  });
+
+  it("shows the progress of template downloads in the snapshot label", async () => {
+    const page = await open();
+    const push = (payload: unknown) =>
+      page.evaluate((value) => {
+        (window as unknown as { pushEvent(event: string, payload: unknown): void }).pushEvent(
+          "templates-progress",
+          value,
+        );
+      }, payload);
+    await push({ done: 812, total: 3251 });
+    expect(await page.textContent("#snapshot-label")).toBe("Загружаю эталоны: 812 из 3 251");
+    await push(null);
+    expect(await page.textContent("#snapshot-label")).toBe("Snapshot · 41 позиций · 0 эталонов");
+    await page.close();
+  });
+});
+
 describe("title bar and appearance", () => {
   it.each([
     ['{"transparency":35}', "0.65", "35%"],

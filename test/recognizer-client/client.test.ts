@@ -224,6 +224,27 @@ describe("the recognizer client", () => {
     await expect(waiting).rejects.toThrow("Фоновый распознаватель недоступен.");
   });
 
+  it.each([
+    ["a hand-over cut short by the close", () => {}],
+    [
+      "a hand-over that timed out",
+      () => vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS["set-templates"]),
+    ],
+  ])("after the page closed, frame requests are unavailable, not %s", async (_case, before) => {
+    await ready();
+    const handOver = client.refreshTemplates([]).catch(() => {});
+    await settle();
+    await before();
+    window.destroy();
+    await handOver;
+    for (const ask of [
+      () => client.recognizeFrame("data:,"),
+      () => client.captureAndRecognize("window:7"),
+    ]) {
+      await expect(ask()).rejects.toThrow("Фоновый распознаватель недоступен.");
+    }
+  });
+
   it("gives up on a page that never says it is ready", async () => {
     const waiting = client.pauseCapture().catch((error: Error) => error.message);
     await vi.advanceTimersByTimeAsync(READY_TIMEOUT_MS);

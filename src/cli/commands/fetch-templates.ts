@@ -1,27 +1,30 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { encode as encodePng } from "fast-png";
-import { decode as decodeJpeg } from "jpeg-js";
+import { templateProgressText } from "../../bridge/index.ts";
 import type { CatalogItem } from "../../catalog/index.ts";
+import { decodePicture, encodePicturePng, PictureError } from "../../images/index.ts";
 import { writeFileWholeSync as writeWhole } from "../../persist/index.ts";
-import { decodePng, ImageTooLargeError, TEMPLATE_PIXEL_LIMIT } from "../../recognizer/index.ts";
+import { decodePng, TEMPLATE_PIXEL_LIMIT } from "../../recognizer/index.ts";
 import { loadShippedData } from "../../shipped-data/index.ts";
 import {
   type BuiltInTemplateEntry,
   readTemplateList,
   TEMPLATE_LIST_FILE,
 } from "../../shipped-data/template-descriptors.ts";
-import { type CliCommand, CliError } from "../command.ts";
+import {
+  DOWNLOAD_TIMEOUT_MS,
+  downloadPicture,
+  MAX_PICTURE_BYTES,
+  NOT_A_PICTURE_MESSAGE,
+} from "../../template-store/index.ts";
+import { type CliCommand, CliError, type CliIo } from "../command.ts";
 import { DATA_ROOT_OPTION, parseCommandArgs } from "../options.ts";
 import { command as describeTemplates } from "./describe-templates.ts";
 
 const USAGE = "fetch-templates [--data-root DIR]";
 
 export const DOWNLOAD_CONCURRENCY = 4;
-export const DOWNLOAD_TIMEOUT_MS = 15_000;
-export const MAX_PICTURE_BYTES = 4 * 1024 * 1024;
-/** A picture larger than this many pixels is refused before it is decoded. */
-const MAX_PIXELS = 4096 * 4096;
+export { DOWNLOAD_TIMEOUT_MS, MAX_PICTURE_BYTES };
 
 /** One entry of the built-in template list. */
 export interface BuiltInTemplate extends BuiltInTemplateEntry {
@@ -34,7 +37,8 @@ export interface FetchOptions {
   timeoutMs?: number;
   maxBytes?: number;
   concurrency?: number;
-  progress?: (line: string) => void;
+  /** After every picture: how many of how many are done. */
+  progress?: (done: number, total: number) => void;
 }
 
 export interface FetchReport {
@@ -44,8 +48,6 @@ export interface FetchReport {
   failures: { name: string; reason: string }[];
   templates: BuiltInTemplateEntry[];
 }
-
-class PictureError extends Error {}
 
 /**
  * A file name made from a catalog name: characters that would leave the
@@ -60,100 +62,23 @@ export function pictureFileName(name: string): string | undefined {
   return cleaned === "" || /^\.+$/.test(cleaned) ? undefined : cleaned;
 }
 
-function isPng(bytes: Uint8Array): boolean {
-  return bytes.length > 24 && bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e;
-}
-
-function isJpeg(bytes: Uint8Array): boolean {
-  return bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
-}
-
-/** The picture as PNG bytes; a PNG that decodes is kept as it came. */
-export function toPng(bytes: Uint8Array): Uint8Array {
-  if (isPng(bytes)) {
-    try {
-      // Stored only if the engine itself will read it back.
-      decodePng(bytes, TEMPLATE_PIXEL_LIMIT);
-    } catch (error) {
-      if (error instanceof ImageTooLargeError) throw new PictureError("слишком большая картинка");
-      throw new PictureError("повреждённый PNG");
-    }
-    return bytes;
-  }
-  if (isJpeg(bytes)) {
-    let image: { width: number; height: number; data: Uint8Array };
-    try {
-      image = decodeJpeg(bytes, {
-        useTArray: true,
-        formatAsRGBA: true,
-        maxResolutionInMP: MAX_PIXELS / 1_000_000,
-        maxMemoryUsageInMB: 128,
-      });
-    } catch {
-      throw new PictureError("повреждённый JPEG");
-    }
-    if (
-      image.width > TEMPLATE_PIXEL_LIMIT.maxWidth ||
-      image.height > TEMPLATE_PIXEL_LIMIT.maxHeight
-    ) {
-      throw new PictureError("слишком большая картинка");
-    }
-    return encodePng({ width: image.width, height: image.height, data: image.data, channels: 4 });
-  }
-  throw new PictureError("не картинка PNG или JPEG");
-}
-
-async function download(url: string, timeoutMs: number, maxBytes: number): Promise<Uint8Array> {
-  let address: URL;
+/** The picture in any format the picture facility reads, as PNG; a sound PNG is kept as it came. */
+export async function toPng(bytes: Uint8Array): Promise<Uint8Array> {
+  let image: Awaited<ReturnType<typeof decodePicture>>;
   try {
-    address = new URL(url);
-  } catch {
-    throw new PictureError("неверный адрес");
-  }
-  if (address.protocol !== "https:" && address.protocol !== "http:") {
-    throw new PictureError("адрес не http(s)");
-  }
-  const signal = AbortSignal.timeout(timeoutMs);
-  try {
-    const response = await fetch(address, {
-      signal,
-      headers: { Accept: "image/png,image/jpeg;q=0.9,*/*;q=0.1" },
-    });
-    if (!response.ok) {
-      await response.body?.cancel();
-      throw new PictureError(`HTTP ${response.status}`);
-    }
-    const declared = Number(response.headers.get("content-length"));
-    if (Number.isFinite(declared) && declared > maxBytes) {
-      await response.body?.cancel();
-      throw new PictureError("больше 4 МиБ");
-    }
-    const chunks: Uint8Array[] = [];
-    let size = 0;
-    const reader = response.body?.getReader();
-    while (reader) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > maxBytes) {
-        await reader.cancel();
-        throw new PictureError("больше 4 МиБ");
-      }
-      chunks.push(value);
-    }
-    const bytes = new Uint8Array(size);
-    let offset = 0;
-    for (const chunk of chunks) {
-      bytes.set(chunk, offset);
-      offset += chunk.byteLength;
-    }
-    return bytes;
+    image = await decodePicture(bytes);
   } catch (error) {
-    if (error instanceof PictureError) throw error;
-    if (signal.aborted)
-      throw new PictureError(`нет ответа за ${String(timeoutMs / 1000).replace(".", ",")} с`);
-    throw new PictureError(`сеть: ${(error as Error).message}`);
+    if (error instanceof PictureError && error.reason === "too-large") throw error;
+    throw new Error(NOT_A_PICTURE_MESSAGE);
   }
+  if (image.format !== "png") return encodePicturePng(image);
+  try {
+    // Kept as it came only if the engine itself will read it back.
+    decodePng(bytes, TEMPLATE_PIXEL_LIMIT);
+  } catch {
+    return encodePicturePng(image);
+  }
+  return bytes;
 }
 
 interface Job {
@@ -236,18 +161,16 @@ export async function fetchTemplatePictures(options: FetchOptions): Promise<Fetc
       const job = jobs[next];
       next += 1;
       try {
-        const png = toPng(await download(job.item.imageUrl ?? "", timeoutMs, maxBytes));
+        const bytes = await downloadPicture(job.item.imageUrl ?? "", { timeoutMs, maxBytes });
+        const png = await toPng(bytes);
         writeWhole(join(root, job.template.file), png);
         report.downloaded += 1;
       } catch (error) {
         failed.add(job);
-        const reason = error instanceof PictureError ? error.message : (error as Error).message;
-        report.failures.push({ name: job.item.name, reason });
+        report.failures.push({ name: job.item.name, reason: (error as Error).message });
       }
       done += 1;
-      if (done % 100 === 0 || done === jobs.length) {
-        options.progress?.(`Картинки: ${done} из ${jobs.length}`);
-      }
+      options.progress?.(done, jobs.length);
     }
   };
   await Promise.all(Array.from({ length: Math.min(concurrency, jobs.length) }, worker));
@@ -273,6 +196,19 @@ export function writeTemplateList(root: string, templates: readonly BuiltInTempl
   writeWhole(join(root, TEMPLATE_LIST_FILE), `${JSON.stringify(entries, null, 2)}\n`);
 }
 
+/**
+ * On a terminal one line that is rewritten as pictures arrive; elsewhere a
+ * line every hundred pictures and at the end.
+ */
+function progressLine(io: CliIo): (done: number, total: number) => void {
+  const terminal = io.terminal;
+  return (done, total) => {
+    const text = templateProgressText(done, total);
+    if (terminal) terminal(done === total ? `\r${text}\n` : `\r${text}`);
+    else if (done % 100 === 0 || done === total) io.out(text);
+  };
+}
+
 export const command: CliCommand = {
   summary: "скачивает картинки каталога в assets и обновляет список эталонов и дескрипторы",
   usage: USAGE,
@@ -281,7 +217,7 @@ export const command: CliCommand = {
     if (positionals.length > 0) throw new CliError(`Лишние параметры.\nИспользование: ${USAGE}`, 2);
     const root = values["data-root"] ?? io.packageRoot;
     const { catalog } = loadShippedData(root);
-    const report = await fetchTemplatePictures({ root, catalog, progress: io.out });
+    const report = await fetchTemplatePictures({ root, catalog, progress: progressLine(io) });
     writeTemplateList(root, report.templates);
     for (const failure of report.failures) io.err(`«${failure.name}»: ${failure.reason}`);
     io.out(

@@ -1,0 +1,110 @@
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type MakerServer, startMakerServer } from "../../servers/maker/index.ts";
+import type { CatalogItem } from "../../src/catalog/index.ts";
+import {
+  createTemplatePreparer,
+  DEFAULT_RULES,
+  type PreparedTemplate,
+  type TemplateEntry,
+} from "../../src/recognizer/index.ts";
+import { packDescribed } from "../../src/recognizer-client/client.ts";
+import { unpackDescribed } from "../../src/recognizer-host/worker.ts";
+import { DESCRIPTOR_CACHE_FILE } from "../../src/template-store/index.ts";
+import { makeStore, userDataFolders } from "./helpers.ts";
+
+let server: MakerServer;
+const folder = userDataFolders();
+let userData: string;
+const catalog = () => server.catalog() as unknown as CatalogItem[];
+
+beforeAll(async () => {
+  server = await startMakerServer({ shipped: [], config: { catalogSize: 12, imageUrls: true } });
+  userData = folder();
+  const first = makeStore(userData, catalog);
+  await first.store.syncServerTemplates(catalog());
+  await first.store
+    .learnTemplate({
+      name: catalog()[0].name,
+      sampleDataUrl: first.store.serverTemplates()[3].src as string,
+    })
+    .catch(() => {
+      // The server pictures are 96 px; a learned sample must be 128 px, so none is learned here.
+    });
+});
+afterAll(() => server.close());
+
+async function loaded() {
+  const record = makeStore(userData, catalog);
+  await record.store.loadLearnedTemplates();
+  await record.store.loadServerTemplates();
+  return record;
+}
+
+function all(record: Awaited<ReturnType<typeof loaded>>): TemplateEntry[] {
+  return [...record.store.serverTemplates(), ...record.store.learnedTemplates()];
+}
+
+async function prepared(
+  entries: TemplateEntry[],
+  described: TemplateEntry[] | undefined = undefined,
+) {
+  // The program's engine runs the default rules, which the store describes by.
+  const list = await createTemplatePreparer(DEFAULT_RULES).prepare(entries, [], {
+    described: described as never,
+    warn: (message) => {
+      throw new Error(message);
+    },
+  });
+  return list.map((template: PreparedTemplate) => ({
+    name: template.name,
+    file: template.file,
+    descriptor: template.descriptor,
+    rawDescriptor: template.rawDescriptor,
+    fingerprint: template.fingerprint,
+  }));
+}
+
+describe("descriptor cache", () => {
+  it("prepares exactly what describing the pictures prepares", async () => {
+    const record = await loaded();
+    await record.store.whenDescribed();
+    const list = record.store.recognizerTemplates(all(record));
+    expect(list.described).toHaveLength(12);
+    expect(list.entries.every((entry) => entry.src === undefined)).toBe(true);
+    const fromCache = await prepared(list.entries, list.described as never);
+    expect(fromCache).toHaveLength(12);
+    expect(fromCache).toEqual(await prepared(all(record)));
+    // The same after the way to the recognizer page: packed, deflated, unpacked.
+    const across = await unpackDescribed(packDescribed(list.described));
+    expect(await prepared(list.entries, across as never)).toEqual(fromCache);
+  });
+
+  it("is read at the next start, before anything is described", async () => {
+    const record = await loaded();
+    expect(record.store.recognizerTemplates(all(record)).described).toHaveLength(12);
+    expect(record.log).toEqual([]);
+  });
+
+  it.each([
+    ["garbage", () => Buffer.from("not a cache at all")],
+    ["a cut file", (bytes: Buffer) => bytes.subarray(0, bytes.length - 100)],
+  ])("%s costs one warning and a rebuild", async (_label, damage) => {
+    const path = join(userData, DESCRIPTOR_CACHE_FILE);
+    const bytes = readFileSync(path);
+    writeFileSync(path, damage(bytes));
+    const record = await loaded();
+    expect(record.log).toEqual([expect.stringMatching(/^Template descriptors: .*; rebuilding$/)]);
+    // Until the rebuild ends the pictures go with their pixels: the same templates either way.
+    const early = record.store.recognizerTemplates(all(record));
+    expect(early.entries.filter((entry) => entry.src).length).toBeGreaterThan(6);
+    await record.store.whenDescribed();
+    const after = await loaded();
+    expect(after.log).toEqual([]);
+    const list = after.store.recognizerTemplates(all(after));
+    expect(await prepared(list.entries, list.described as never)).toEqual(
+      await prepared(all(after)),
+    );
+  });
+});
