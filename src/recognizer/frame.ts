@@ -9,7 +9,7 @@ import { type MatchPool, matchReading, type SlotReading } from "./match-pool.ts"
 import type { MatchResult } from "./matching.ts";
 import { matchPet } from "./matching.ts";
 import type { RecognitionRules } from "./rules.ts";
-import { isLikelyFilled, sampleSlot, slotEvidence } from "./slot-sample.ts";
+import { isLikelyFilled, type SlotEvidence, sampleSlot, slotEvidence } from "./slot-sample.ts";
 import type { PreparedTemplate, SlotRect } from "./types.ts";
 import { recoverLightPet, verifyIdentity } from "./verification.ts";
 
@@ -205,17 +205,25 @@ function detectSlot(
   if (!isLikelyFilled(sample.rawPixels)) return null;
   const attributes = detectAttributes(frame, rect);
   const matched = matchPet(sample, templates, attributes, matchCache, rules);
+  return settledSlot(frame, rect, matched, templates, attributes, rules, () =>
+    slotEvidence(frame, rect, sample),
+  );
+}
+
+/** The slot's reading from its match: the second opinions, then its evidence. */
+function settledSlot(
+  frame: RgbaImage,
+  rect: SlotRect,
+  matched: MatchResult,
+  templates: readonly PreparedTemplate[],
+  attributes: string[],
+  rules: RecognitionRules,
+  evidence: () => SlotEvidence,
+): SlotDetection {
   const verified = verifyIdentity(frame, rect, matched, templates, rules);
   const recovered = recoverLightPet(frame, rect, verified, templates, attributes);
-  const evidence = slotEvidence(frame, rect, sample);
-  return {
-    ...recovered,
-    attributes,
-    occupied: true,
-    rect,
-    visualFingerprint: evidence.visualFingerprint,
-    sampleImage: evidence.sampleImage,
-  };
+  const { visualFingerprint, sampleImage } = evidence();
+  return { ...recovered, attributes, occupied: true, rect, visualFingerprint, sampleImage };
 }
 
 function emptyResult(frame: RgbaImage, templates: readonly PreparedTemplate[]) {
@@ -241,6 +249,29 @@ function emptyResult(frame: RgbaImage, templates: readonly PreparedTemplate[]) {
 const SLOTS = (["you", "them"] as const).flatMap((side) =>
   Array.from({ length: 9 }, (_, index) => ({ side, index, key: `${side}:${index}` })),
 );
+
+/**
+ * The slots whose pixels changed since the last frame, in slot order; the
+ * others are answered from the slot cache into `result` on the way.
+ */
+function changedSlots(
+  frame: RgbaImage,
+  grid: DetectedGrid,
+  slotCache: SlotCache,
+  result: RecognitionResult,
+) {
+  const changed: { side: "you" | "them"; index: number; key: string; rect: SlotRect }[] = [];
+  for (const { side, index, key } of SLOTS) {
+    const rect = grid[side][index];
+    const held = heldDetection(frame, rect, slotCache.get(key));
+    if (held === undefined) changed.push({ side, index, key, rect });
+    else {
+      result.cachedSlots++;
+      result[side][index] = held;
+    }
+  }
+  return changed;
+}
 
 /** The held reading when the slot's pixels are those of the last frame, else undefined. */
 function heldDetection(
@@ -285,14 +316,7 @@ export function recognizePrepared(
 ): RecognitionResult {
   const { grid, result } = emptyResult(frame, templates);
   if (!grid) return result;
-  for (const { side, index, key } of SLOTS) {
-    const rect = grid[side][index];
-    const held = heldDetection(frame, rect, slotCache.get(key));
-    if (held !== undefined) {
-      result.cachedSlots++;
-      result[side][index] = held;
-      continue;
-    }
+  for (const { side, index, key, rect } of changedSlots(frame, grid, slotCache, result)) {
     const detection = detectSlot(frame, rect, templates, matchCache, rules);
     remember(slotCache, key, frame, rect, detection);
     result[side][index] = detection;
@@ -324,22 +348,12 @@ export async function recognizePreparedOnPool(
 ): Promise<RecognitionResult> {
   const { grid, result } = emptyResult(frame, templates);
   if (!grid) return result;
-  const work: SlotWork[] = [];
-  let shared = false;
-  for (const { side, index, key } of SLOTS) {
-    const rect = grid[side][index];
-    const held = heldDetection(frame, rect, slotCache.get(key));
-    if (held !== undefined) {
-      result.cachedSlots++;
-      result[side][index] = held;
-      continue;
-    }
-    if (!shared) {
-      pool.shareFrame(frame);
-      shared = true;
-    }
-    work.push({ side, index, key, rect, reading: pool.read(rect, rules) });
-  }
+  const changed = changedSlots(frame, grid, slotCache, result);
+  if (changed.length > 0) pool.shareFrame(frame);
+  const work: SlotWork[] = changed.map((slot) => ({
+    ...slot,
+    reading: pool.read(slot.rect, rules),
+  }));
   const readings: (SlotReading | null)[] = [];
   const matches: Promise<MatchResult>[] = [];
   const waiting = new Map<MatchResult, { slot: number; key: string }>();
@@ -375,17 +389,15 @@ export async function recognizePreparedOnPool(
       remember(slotCache, key, frame, rect, null);
       return;
     }
-    const { attributes } = reading;
-    const verified = verifyIdentity(frame, rect, matched[slot], templates, rules);
-    const recovered = recoverLightPet(frame, rect, verified, templates, attributes);
-    const detection: SlotDetection = {
-      ...recovered,
-      attributes,
-      occupied: true,
+    const detection = settledSlot(
+      frame,
       rect,
-      visualFingerprint: reading.visualFingerprint,
-      sampleImage: reading.sampleImage,
-    };
+      matched[slot],
+      templates,
+      reading.attributes,
+      rules,
+      () => reading,
+    );
     remember(slotCache, key, frame, rect, detection);
     result[side][index] = detection;
   });
