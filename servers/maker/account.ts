@@ -103,8 +103,11 @@ function isRecoveryCode(value: unknown): value is string {
   );
 }
 
+/** The limit counts characters as the program does (code points), not UTF-16 units. */
 function textField(value: unknown, limit = 200): string | null {
-  return typeof value === "string" && value !== "" && value.length <= limit ? value : null;
+  return typeof value === "string" && value !== "" && Array.from(value).length <= limit
+    ? value
+    : null;
 }
 
 export function createAccountRows(

@@ -160,9 +160,12 @@ export class AccountDialog {
     if (!state) return;
     const focusedAction = this.focusedActionInside(this.content) ?? this.pendingFocusAction;
     this.pendingFocusAction = null;
+    const typing = this.focusedFieldInside(this.content);
     this.keepDrafts();
     this.content.setAttribute("aria-busy", String(state.busy));
     this.content.replaceChildren(...this.contentFor(state));
+    // A state pushed while the user types must not take the field away under the keys.
+    if (typing && !state.busy) this.refocusField(typing);
     if (state.busy) {
       for (const control of this.content.querySelectorAll<HTMLButtonElement>(
         "button, input, textarea, select",
@@ -409,6 +412,29 @@ export class AccountDialog {
     return this.content.querySelector<HTMLButtonElement>(`button[data-account-action="${action}"]`);
   }
 
+  private focusedFieldInside(
+    area: HTMLElement,
+  ): { id: string; start: number | null; end: number | null } | null {
+    const active = document.activeElement;
+    if (!(active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement)) return null;
+    if (!active.id || !area.contains(active)) return null;
+    // An e-mail field has no selection to read.
+    const start = active instanceof HTMLTextAreaElement ? active.selectionStart : null;
+    const end = active instanceof HTMLTextAreaElement ? active.selectionEnd : null;
+    return { id: active.id, start, end };
+  }
+
+  private refocusField(field: { id: string; start: number | null; end: number | null }): void {
+    const again = this.content.querySelector<HTMLInputElement | HTMLTextAreaElement>(
+      `#${field.id}`,
+    );
+    if (!again || again.disabled || !isShown(again)) return;
+    again.focus();
+    if (again instanceof HTMLTextAreaElement && field.start !== null && field.end !== null) {
+      again.setSelectionRange(field.start, field.end);
+    }
+  }
+
   private focusedActionInside(area: HTMLElement): string | null {
     const active = document.activeElement as HTMLElement | null;
     return active && area.contains(active) ? (active.dataset.accountAction ?? null) : null;
@@ -491,6 +517,14 @@ export class AccountDialog {
     }
   }
 
+  /**
+   * The recovery dialog stands only above the account dialog; a new code that
+   * arrives after the user closed it is still shown, as it must be saved now.
+   */
+  private reopenForCode(): void {
+    if (!this.isOpen) this.openAccount();
+  }
+
   async accountAction(action: AccountAction): Promise<void> {
     const { api } = this.options;
     this.setAccountMessage("");
@@ -501,6 +535,7 @@ export class AccountDialog {
           const created = await api.createAccount();
           this.account = created.state;
           this.recovery = created.recovery;
+          this.reopenForCode();
           this.openAccountOverlay("recovery", action);
           this.setAccountMessage("Аккаунт создан. Сохраните код восстановления сейчас.");
           break;
@@ -515,6 +550,7 @@ export class AccountDialog {
           this.recovery = restored.recovery;
           this.drafts.code = "";
           this.drafts.restoreOpen = false;
+          this.reopenForCode();
           this.openAccountOverlay("recovery", action);
           this.setAccountMessage("Аккаунт перенесён. Старый код заменён новым.");
           break;

@@ -310,7 +310,7 @@ export class LiveScanner {
       const { frame, result } = await this.api.scanSource(source.id);
       if (!stillCurrent()) return;
       this.scanErrors = 0;
-      this.applyResult(result, this.scanRunning && !this.pageHidden);
+      this.applyResult(result, this.showsFrameHealth);
       if (frame.image !== undefined && this.dialogOpen) {
         this.preview.hidden = false;
         this.previewImage.src = frame.image;
@@ -321,10 +321,12 @@ export class LiveScanner {
       if (!stillCurrent()) return;
       const message = messageOf(error);
       this.tracks = resetScanTracks();
-      this.setScanHealth(
-        "error",
-        `Ошибка захвата или сканирования: ${message}. Повторю автоматически.`,
-      );
+      if (this.showsFrameHealth) {
+        this.setScanHealth(
+          "error",
+          `Ошибка захвата или сканирования: ${message}. Повторю автоматически.`,
+        );
+      }
       this.setScanStatus(`Ошибка сканирования: ${message}`);
       this.scanErrors++;
       if (this.scanErrors >= SCAN_FAILURE_LIMIT && this.autoConnectEnabled) {
@@ -338,7 +340,14 @@ export class LiveScanner {
     }
   }
 
-  /** A frame that lands after Escape still fills the board but leaves the stopped health. */
+  /**
+   * A frame that lands after Escape or while the window is hidden, whether it
+   * worked or failed, leaves the stopped or paused health as it is.
+   */
+  private get showsFrameHealth(): boolean {
+    return this.scanRunning && !this.pageHidden;
+  }
+
   private applyResult(result: RecognitionResult, showHealth: boolean): void {
     const state = { board: this.page.board, tracks: this.tracks, catalog: this.page.catalogByName };
     const outcome = applyScanResult(state, result);
@@ -388,7 +397,10 @@ export class LiveScanner {
     this.autoConnectBusy = true;
     try {
       const sources = await this.api.listCaptureSources();
-      if (!this.autoConnectEnabled || this.scanRunning || this.dialogOpen) return;
+      // Hidden meanwhile: no stream may open now; showing the window again tries at once.
+      if (!this.autoConnectEnabled || this.scanRunning || this.dialogOpen || this.pageHidden) {
+        return;
+      }
       const found = autoConnectSource(sources);
       if (found) {
         this.scanSource = { id: found.id, name: found.name };

@@ -143,13 +143,18 @@ function requiredRun(lowConfidence: boolean, replacement: boolean): number {
   return replacement ? SCAN_REPLACE_CONFIRM_FRAMES : SCAN_CONFIRM_FRAMES;
 }
 
+// A reading without a finite confidence still shows as an unknown slot; its
+// label must not read "NaN%".
+const finiteOrZero = (value: unknown): number =>
+  typeof value === "number" && Number.isFinite(value) ? value : 0;
+
 function unknownSlot(entry: SlotDetection): BoardSlot {
   return {
     unknown: true,
     candidate: entry.candidate ?? null,
     attributes: [...(entry.attributes ?? [])],
-    confidence: entry.confidence ?? 0,
-    margin: entry.margin ?? 0,
+    confidence: finiteOrZero(entry.confidence),
+    margin: finiteOrZero(entry.margin),
     rect: entry.rect,
     visualFingerprint: entry.visualFingerprint,
     sampleImage: entry.sampleImage,

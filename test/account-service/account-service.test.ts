@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type MakerServer, startMakerServer } from "../../servers/maker/index.ts";
 import {
   type AccountError,
-  type AccountService,
+  AccountService,
   BUSY_MESSAGE,
   DAMAGED_SESSION_MESSAGE,
   DAMAGED_TRANSFER_CODE_MESSAGE,
@@ -100,6 +100,21 @@ describe("transfer codes", () => {
   it("device names fall back to Quillabee and are cut to 80 characters", () => {
     expect(deviceNameOf(undefined)).toBe("Quillabee");
     expect(deviceNameOf("é".repeat(100))).toBe("é".repeat(80));
+    expect(deviceNameOf("🐝".repeat(100))).toBe("🐝".repeat(80));
+  });
+
+  it("the server takes a device name of 80 characters beyond the basic plane", async () => {
+    const folder = join(root, "astral-device");
+    const service = new AccountService({
+      origin: maker.origin,
+      sessionPath: join(folder, "account-session.bin"),
+      protectedStorage: new StandInProtectedStorage(folder),
+      deviceName: "🐝".repeat(100),
+      log: () => {},
+    });
+    await service.load();
+    const { recovery } = await service.createAccount();
+    expect(maker.accounts.account(recovery.accountId)?.device.deviceName).toBe("🐝".repeat(80));
   });
 });
 

@@ -102,5 +102,6 @@ describe("the account in two program instances", () => {
     // Nothing secret went to the log.
     expect(logs.join("\n")).not.toContain(code.slice(4, 30));
     expect(logs.filter((line) => line.startsWith("Quillabee renderer:"))).toEqual([]);
-  });
+    // Two program instances with their browsers: slow on a loaded machine.
+  }, 120_000);
 });

@@ -123,6 +123,50 @@ describe("the account dialog", () => {
     expect(problemsOf(page)).toEqual([]);
   });
 
+  it.each([
+    ["create", NEW, "Аккаунт создан. Сохраните код восстановления сейчас."],
+    ["restore", SIGNED_OUT, "Аккаунт перенесён. Старый код заменён новым."],
+  ] as const)(
+    "a %s that ends after the dialog was closed opens it again with the new code",
+    async (action, state, message) => {
+      const page = await openDialog(state, {
+        [`${action}Account`]: [{ value: { state: SIGNED_IN, recovery: BUNDLE }, delayMs: 400 }],
+      });
+      if (action === "restore") {
+        await page.click(".account-restore summary");
+        await page.fill("#account-transfer-code", "bv1.code");
+      }
+      await page.click(`[data-account-action=${action}]`);
+      await page.keyboard.press("Escape");
+      expect(await page.locator("#account-backdrop").isHidden()).toBe(true);
+      await page.waitForSelector("#account-overlay-backdrop:not([hidden])");
+      // The recovery dialog never stands alone: the account dialog lies beneath it.
+      expect(await page.locator("#account-backdrop").isVisible()).toBe(true);
+      expect(await page.inputValue("#account-recovery-code")).toBe("bv1.first");
+      expect(await text(page, "#account-overlay-message")).toBe(message);
+      await page.keyboard.press("Escape");
+      expect(await page.locator("#account-overlay-backdrop").isHidden()).toBe(true);
+      expect(await focusedId(page)).toBe("account-close");
+    },
+  );
+
+  it.each([
+    ["the e-mail field", SIGNED_IN, "#account-email"],
+    ["the transfer code field", SIGNED_OUT, "#account-transfer-code"],
+  ] as const)(
+    "a state pushed while typing in %s keeps the focus and the text",
+    async (_name, state, field) => {
+      const page = await openDialog(state);
+      if (field === "#account-transfer-code") await page.click(".account-restore summary");
+      await page.click(field);
+      await page.keyboard.type("bee");
+      await push(page, { ...state });
+      await page.keyboard.type("@hive");
+      expect(await page.inputValue(field)).toBe("bee@hive");
+      expect(await focusedId(page)).toBe(field.slice(1));
+    },
+  );
+
   it("a bundle that arrives after its dialog closed is dropped; reopening asks again", async () => {
     const page = await openDialog(SIGNED_IN, {
       getRecoveryBundle: [

@@ -192,6 +192,30 @@ describe("auto-connect and the live loop", () => {
     expect(await calls(page, "scanSource")).toHaveLength(2);
   });
 
+  it("a frame that fails in flight at Escape or while hidden keeps the stopped or paused label", async () => {
+    const failing = { error: "Источник Roblox ещё не отдал видеокадр.", delayMs: 500 };
+    for (const [leave, shown] of [
+      ["escape", "Roblox не подключён"],
+      ["hide", "Пауза"],
+    ] as const) {
+      const page = await open({
+        sources: [ROBLOX],
+        scans: { "window:1": [streamed(trade()), failing] },
+      });
+      await expect.poll(() => label(page)).toBe("Подключено");
+      await page.clock.runFor(251);
+      await expect.poll(async () => (await calls(page, "scanSource")).length).toBe(2);
+      if (leave === "escape") await page.keyboard.press("Escape");
+      else await setHidden(page, true);
+      await page.clock.runFor(500);
+      await expect
+        .poll(() => page.textContent("#scan-status-line"))
+        .toBe("Ошибка сканирования: Источник Roblox ещё не отдал видеокадр.");
+      expect(await label(page)).toBe(shown);
+      expect(await page.getAttribute("#status-line", "data-phase")).not.toBe("error");
+    }
+  });
+
   it("keeps going after two failures; the third in a row hands over to auto-connect", async () => {
     const failed = { error: "Источник Roblox ещё не отдал видеокадр." };
     const page = await open({
@@ -250,6 +274,22 @@ describe("auto-connect and the live loop", () => {
     expect(await calls(page, "scanSource")).toHaveLength(2);
   });
 
+  it("a window hidden while the sources are listed opens no capture until it shows again", async () => {
+    const page = await open({
+      scripted: { listCaptureSources: [{ value: [ROBLOX], delayMs: 500 }] },
+      scans: { "window:1": [streamed(trade())] },
+    });
+    await settle(page);
+    await setHidden(page, true);
+    await page.clock.runFor(5000);
+    expect(await calls(page, "scanSource")).toHaveLength(0);
+    expect(await calls(page, "listCaptureSources")).toHaveLength(1);
+    await setHidden(page, false);
+    await page.clock.runFor(501);
+    await expect.poll(() => label(page)).toBe("Подключено");
+    expect(await calls(page, "scanSource")).toHaveLength(1);
+  });
+
   it("a slot the user removes while the game still shows it comes back after its own run", async () => {
     const page = await open({
       sources: [ROBLOX],
@@ -266,6 +306,36 @@ describe("auto-connect and the live loop", () => {
     expect((await slotLabels(page, "you"))[0]).toBe("Добавить в ячейку 1: вы отдаёте");
     await page.clock.runFor(251);
     await expect.poll(async () => (await slotLabels(page, "you"))[0]).toBe("Owl · Normal · 95%");
+  });
+
+  it("a pet put by hand where the game shows the slot empty clears after its own four empty frames", async () => {
+    const page = await open({
+      sources: [ROBLOX],
+      scans: {
+        "window:1": [streamed(trade([owl()])), streamed(trade([owl()])), streamed(trade())],
+      },
+    });
+    const frames = async (count: number) => {
+      for (let n = 0; n < count; n++) await page.clock.runFor(251);
+      await settle(page);
+    };
+    await frames(1);
+    await expect.poll(async () => (await slotLabels(page, "you"))[0]).toBe("Owl · Normal · 95%");
+    // Three empty frames: one short of clearing the scanned pet.
+    await frames(3);
+    await expect.poll(async () => (await calls(page, "scanSource")).length).toBe(5);
+    expect((await slotLabels(page, "you"))[0]).toBe("Owl · Normal · 95%");
+    await page.click("#slots-you .slot >> nth=0");
+    await page.fill("#search", "Crow");
+    await page.locator('#results .result[data-name="Crow"]').click();
+    expect((await slotLabels(page, "you"))[0]).toBe("Crow · Normal");
+    await frames(3);
+    await expect.poll(async () => (await calls(page, "scanSource")).length).toBe(8);
+    expect((await slotLabels(page, "you"))[0]).toBe("Crow · Normal");
+    await frames(1);
+    await expect
+      .poll(async () => (await slotLabels(page, "you"))[0])
+      .toBe("Добавить в ячейку 1: вы отдаёте");
   });
 });
 

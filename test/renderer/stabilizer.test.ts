@@ -304,12 +304,13 @@ describe("occupied slots without a name", () => {
     expect(state.board.slots.you[0]?.unknown).toBe(true);
   });
 
-  it("give defaults for a missing confidence or margin on the unknown slot", () => {
+  it.each([
+    ["missing", undefined],
+    ["not finite", Number.NaN],
+    ["infinite", Number.POSITIVE_INFINITY],
+  ])("give 0 for a %s confidence or margin on the unknown slot", (_, value) => {
     const state = rig();
-    feed(
-      state,
-      times(2, unnamed({ confidence: undefined as unknown as number, margin: undefined })),
-    );
+    feed(state, times(2, unnamed({ confidence: value as number, margin: value })));
     expect(state.board.slots.you[0]).toMatchObject({ confidence: 0, margin: 0 });
   });
 });
