@@ -1,16 +1,29 @@
 // Recognition costs with about 3,500 prepared templates: a warm frame (every
 // slot from the slot cache), a cold frame (every slot matched, verified and
-// recovered), one cold slot match, one slot through the raw rescue, and
-// preparing the list from precomputed descriptors. Medians of repeated runs,
-// for each rule set (`RULES=refined` or `RULES=specified` times one of them).
+// recovered) on one thread and on the matching pool, the same frame read by
+// the plain reference rules in the same run (the ratio to it does not move
+// with the machine's load), one cold slot match, one slot through the raw
+// rescue, and preparing the list from precomputed descriptors. Medians of
+// repeated runs, for each rule set (`RULES=refined` or `RULES=specified`
+// times one of them; `MATCH_THREADS=N` sizes the pool); then the prepared
+// list's memory and the peak resident size.
+import { encode } from "fast-png";
 import {
   createRecognizer,
   detectAttributes,
+  detectTradeSlots,
+  encodeBase64,
+  isLikelyFilled,
   isRecognitionRules,
+  PNG_DATA_URL_PREFIX,
+  type PreparedTemplate,
   RECOGNITION_RULES,
+  type RecognitionRules,
   sampleSlot,
 } from "../src/recognizer/index.ts";
-import { templatePack } from "../src/recognizer/match-kernels.ts";
+import { sharePack, templatePack } from "../src/recognizer/match-kernels.ts";
+import { evidencePicture, visualFingerprintOf } from "../src/recognizer/slot-sample.ts";
+import { createThreadPool, defaultThreadCount } from "../src/recognizer-threads/index.ts";
 import { seededRandom } from "../test/recognizer/frame-generator.ts";
 import {
   benchTemplates,
@@ -18,7 +31,36 @@ import {
   iconSet,
   type SlotPlan,
 } from "../test/recognizer/recognition-scenes.ts";
+import { refMatchPet, refRecover, refVerify } from "../test/recognizer/reference-matcher.ts";
 import { measure, median } from "./support/measure.ts";
+
+const threads = Number(process.env.MATCH_THREADS ?? defaultThreadCount());
+const pool = createThreadPool(threads);
+let peakRss = 0;
+const notePeak = () => {
+  peakRss = Math.max(peakRss, process.memoryUsage().rss);
+};
+
+// The same frame by the plain rules: geometry, sampling and badges as the
+// engine does them, then the reference matcher and second opinions, and the
+// evidence through fast-png's encoder.
+function plainFrame(templates: PreparedTemplate[], rules: RecognitionRules) {
+  const grid = detectTradeSlots(scene.frame.data, scene.frame.width, scene.frame.height);
+  if (!grid) throw new Error("no trade window in the scene");
+  for (const rect of [...grid.you, ...grid.them]) {
+    const sample = sampleSlot(scene.frame, rect, null, null, rules);
+    if (!isLikelyFilled(sample.rawPixels)) continue;
+    const attributes = detectAttributes(scene.frame, rect);
+    const matched = refMatchPet(sample, templates, attributes, rules).result;
+    const verified = refVerify(scene.frame, rect, matched, templates, rules);
+    refRecover(scene.frame, rect, { ...matched, ...verified }, templates, attributes);
+    visualFingerprintOf(sample);
+    const picture = evidencePicture(scene.frame, rect);
+    const png = encode({ ...picture, data: picture.data as Uint8Array, channels: 4, depth: 8 });
+    PNG_DATA_URL_PREFIX + encodeBase64(png);
+  }
+}
+let lastList: PreparedTemplate[] = [];
 
 const TEMPLATE_COUNT = 3500;
 const icons = iconSet(8, { distinct: 300, lookAlikes: 40, pale: 20 });
@@ -72,16 +114,34 @@ for (const rules of ruleSets) {
     12,
   );
 
-  await measure(
-    "cold frame 1920×1080, 18 occupied slots",
+  const cold = (e: typeof engine) => async () => {
+    e.matchCache.clear();
+    e.clearSlotCache();
+    const result = await e.recognizeBuffer(scene.frame, set.entries, set.precomputed);
+    if (result.cachedSlots !== 0) throw new Error("cold frame hit the slot cache");
+    notePeak();
+  };
+  const oneThread = await measure(
+    "cold frame 1920×1080, 18 occupied slots, 1 thread",
     9,
-    async () => {
-      engine.matchCache.clear();
-      engine.clearSlotCache();
-      const result = await engine.recognizeBuffer(scene.frame, set.entries, set.precomputed);
-      if (result.cachedSlots !== 0) throw new Error("cold frame hit the slot cache");
-    },
+    cold(engine),
     300,
+  );
+  const pooled = createRecognizer({ rules, pool });
+  await pooled.prepareTemplates(set.entries, set.precomputed);
+  const onPool = await measure(
+    `cold frame 1920×1080, 18 occupied slots, ${pool.size} threads`,
+    15,
+    cold(pooled),
+    60,
+    3,
+  );
+  const plain = await measure("cold frame by the plain reference rules", 5, () =>
+    plainFrame(templates, rules),
+  );
+  console.log(
+    `  ratio to the plain rules: ${(plain / onPool).toFixed(1)} on ${pool.size} threads (goal ≥ 10), ` +
+      `${(plain / oneThread).toFixed(1)} on one thread`,
   );
 
   const list = templates;
@@ -111,6 +171,7 @@ for (const rules of ruleSets) {
     engine.matchCache.clear();
     return engine.matchPet(unknownSample, list, []);
   });
+  lastList = templates;
 }
 
 // The two rule sets' cold frames taken in turns, so that a busy machine
@@ -140,3 +201,27 @@ if (ruleSets.length > 1) {
     );
   }
 }
+
+// Prepared list: the descriptors each template keeps and the packed columns
+// that matching reads (shared by every matching thread).
+let descriptorBytes = 0;
+for (const t of lastList) {
+  descriptorBytes +=
+    t.descriptor.pixels.byteLength +
+    t.descriptor.mask.byteLength +
+    t.rawDescriptor.pixels.byteLength +
+    t.rawDescriptor.mask.byteLength +
+    t.fingerprint.byteLength;
+}
+const packBytes = sharePack(templatePack(lastList)).buffer.byteLength;
+const mb = (bytes: number) => (bytes / 1048576).toFixed(1);
+console.log(
+  `\nprepared templates: ${mb(descriptorBytes + packBytes)} MB (descriptors ${mb(descriptorBytes)} MB, ` +
+    `shared columns ${mb(packBytes)} MB; goal ≤ 100 MB)`,
+);
+notePeak();
+console.log(
+  `matching threads: ${pool.size}; peak resident memory ${mb(peakRss)} MB ` +
+    `(process maximum ${mb(process.resourceUsage().maxRSS * 1024)} MB)`,
+);
+pool.close();

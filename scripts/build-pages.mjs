@@ -19,6 +19,7 @@ const SCRIPTS = [
   { entry: "src/renderer/main.ts", out: "renderer.js" },
   { entry: "src/appearance/boot.ts", out: "appearance-boot.js" },
   { entry: "src/recognizer-host/main.ts", out: "recognizer.js" },
+  { entry: "src/recognizer-host/match-thread.ts", out: "recognizer-thread.js" },
 ];
 const STYLES = [{ entry: "src/appearance/index.css", out: "appearance.css" }];
 

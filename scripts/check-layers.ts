@@ -25,6 +25,7 @@ export const LAYER_OF_FOLDER: Readonly<Record<string, Layer>> = {
   images: "node",
   "template-store": "node",
   "recognizer-client": "node",
+  "recognizer-threads": "node",
   index: "dom",
   renderer: "dom",
   appearance: "dom",

@@ -1,5 +1,6 @@
 // The files behind the program's own page addresses: the page bundle and
-// the shipped pictures, each with the pages' Content-Security-Policy.
+// the shipped pictures, each with the pages' Content-Security-Policy and the
+// headers that isolate them from other origins.
 import { readFile } from "node:fs/promises";
 import { extname, join, normalize, sep } from "node:path";
 import { PAGE_CONTENT_SECURITY_POLICY } from "../platform/index.ts";
@@ -61,6 +62,11 @@ export async function readPageFile(
     "content-security-policy": PAGE_CONTENT_SECURITY_POLICY,
     "x-content-type-options": "nosniff",
     "cache-control": "no-store",
+    // Cross-origin isolation: the recognizer page shares memory with its
+    // matching threads, which a browser allows only an isolated page.
+    "cross-origin-opener-policy": "same-origin",
+    "cross-origin-embedder-policy": "require-corp",
+    "cross-origin-resource-policy": "same-origin",
   };
   if (!file) return { status: 404, headers, body: Buffer.from("") };
   try {

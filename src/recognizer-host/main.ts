@@ -3,6 +3,7 @@
 import type { RecognizerPort } from "../bridge/index.ts";
 import { createRecognizer, decodeBase64, type PrecomputedEntry } from "../recognizer/index.ts";
 import { LiveCapture } from "./live-capture.ts";
+import { createPageMatchPool } from "./match-threads.ts";
 import { createRecognizerWorker } from "./worker.ts";
 
 declare global {
@@ -13,7 +14,14 @@ declare global {
 }
 
 async function start(port: RecognizerPort): Promise<void> {
+  const pool = createPageMatchPool();
+  console.info(
+    pool
+      ? `Recognizer page: slots matched on ${pool.size} threads`
+      : "Recognizer page: no shared memory (the page is not cross-origin isolated); slots matched in turn",
+  );
   const engine = createRecognizer({
+    pool,
     // The page opens no connection: pictures come through the port.
     readFile: async (file) => {
       const base64 = await port.post({ type: "read-template", file });
@@ -29,7 +37,10 @@ async function start(port: RecognizerPort): Promise<void> {
   port.onRequest((request) => {
     worker.handle(request).then((response) => port.post(response));
   });
-  window.addEventListener("pagehide", () => capture.stop());
+  window.addEventListener("pagehide", () => {
+    capture.stop();
+    pool?.close();
+  });
   await port.post({ type: "ready" });
 }
 

@@ -5,10 +5,11 @@ import { detectAttributes } from "./badges.ts";
 import { type DetectedGrid, detectTradeSlots } from "./geometry.ts";
 import type { RgbaImage } from "./image.ts";
 import type { MatchCache } from "./match-cache.ts";
+import { type MatchPool, matchReading, type SlotReading } from "./match-pool.ts";
 import type { MatchResult } from "./matching.ts";
 import { matchPet } from "./matching.ts";
 import type { RecognitionRules } from "./rules.ts";
-import { isLikelyFilled, sampleSlot, slotEvidence } from "./slot-sample.ts";
+import { isLikelyFilled, type SlotEvidence, sampleSlot, slotEvidence } from "./slot-sample.ts";
 import type { PreparedTemplate, SlotRect } from "./types.ts";
 import { recoverLightPet, verifyIdentity } from "./verification.ts";
 
@@ -204,27 +205,28 @@ function detectSlot(
   if (!isLikelyFilled(sample.rawPixels)) return null;
   const attributes = detectAttributes(frame, rect);
   const matched = matchPet(sample, templates, attributes, matchCache, rules);
-  const verified = verifyIdentity(frame, rect, matched, templates, rules);
-  const recovered = recoverLightPet(frame, rect, verified, templates, attributes);
-  const evidence = slotEvidence(frame, rect, sample);
-  return {
-    ...recovered,
-    attributes,
-    occupied: true,
-    rect,
-    visualFingerprint: evidence.visualFingerprint,
-    sampleImage: evidence.sampleImage,
-  };
+  return settledSlot(frame, rect, matched, templates, attributes, rules, () =>
+    slotEvidence(frame, rect, sample),
+  );
 }
 
-/** Reads one decoded frame against a prepared list, through one engine's caches. */
-export function recognizePrepared(
+/** The slot's reading from its match: the second opinions, then its evidence. */
+function settledSlot(
   frame: RgbaImage,
+  rect: SlotRect,
+  matched: MatchResult,
   templates: readonly PreparedTemplate[],
-  slotCache: SlotCache,
-  matchCache: MatchCache,
-  rules: RecognitionRules = "specified",
-): RecognitionResult {
+  attributes: string[],
+  rules: RecognitionRules,
+  evidence: () => SlotEvidence,
+): SlotDetection {
+  const verified = verifyIdentity(frame, rect, matched, templates, rules);
+  const recovered = recoverLightPet(frame, rect, verified, templates, attributes);
+  const { visualFingerprint, sampleImage } = evidence();
+  return { ...recovered, attributes, occupied: true, rect, visualFingerprint, sampleImage };
+}
+
+function emptyResult(frame: RgbaImage, templates: readonly PreparedTemplate[]) {
   const grid = detectTradeSlots(frame.data, frame.width, frame.height);
   const slotRects = grid ? { you: grid.you, them: grid.them } : null;
   const confirmationOverlay = grid ? detectConfirmationOverlay(frame, slotRects) : false;
@@ -241,35 +243,163 @@ export function recognizePrepared(
     confirmationOverlay,
     cachedSlots: 0,
   };
-  if (!grid || confirmationOverlay) return result;
-  for (const side of ["you", "them"] as const) {
-    const rects = grid[side];
-    for (let index = 0; index < 9; index++) {
-      const rect = rects[index];
-      const key = `${side}:${index}`;
-      const cached = slotCache.get(key);
-      if (
-        cached &&
-        cached.width === rect.width &&
-        cached.height === rect.height &&
-        samePixels(frame, rect, cached.pixels)
-      ) {
-        result.cachedSlots++;
-        const held = cached.detection;
-        result[side][index] = held
-          ? { ...held, attributes: [...held.attributes], rect: { ...rect } }
-          : null;
-        continue;
-      }
-      const detection = detectSlot(frame, rect, templates, matchCache, rules);
-      slotCache.set(key, {
-        pixels: rectPixels(frame, rect, cached?.pixels),
-        width: rect.width,
-        height: rect.height,
-        detection,
-      });
-      result[side][index] = detection;
+  return { grid: !grid || confirmationOverlay ? null : grid, result };
+}
+
+const SLOTS = (["you", "them"] as const).flatMap((side) =>
+  Array.from({ length: 9 }, (_, index) => ({ side, index, key: `${side}:${index}` })),
+);
+
+/**
+ * The slots whose pixels changed since the last frame, in slot order; the
+ * others are answered from the slot cache into `result` on the way.
+ */
+function changedSlots(
+  frame: RgbaImage,
+  grid: DetectedGrid,
+  slotCache: SlotCache,
+  result: RecognitionResult,
+) {
+  const changed: { side: "you" | "them"; index: number; key: string; rect: SlotRect }[] = [];
+  for (const { side, index, key } of SLOTS) {
+    const rect = grid[side][index];
+    const held = heldDetection(frame, rect, slotCache.get(key));
+    if (held === undefined) changed.push({ side, index, key, rect });
+    else {
+      result.cachedSlots++;
+      result[side][index] = held;
     }
   }
+  return changed;
+}
+
+/** The held reading when the slot's pixels are those of the last frame, else undefined. */
+function heldDetection(
+  frame: RgbaImage,
+  rect: SlotRect,
+  cached: SlotCacheEntry | undefined,
+): SlotDetection | null | undefined {
+  if (
+    !cached ||
+    cached.width !== rect.width ||
+    cached.height !== rect.height ||
+    !samePixels(frame, rect, cached.pixels)
+  ) {
+    return undefined;
+  }
+  const held = cached.detection;
+  return held ? { ...held, attributes: [...held.attributes], rect: { ...rect } } : null;
+}
+
+function remember(
+  slotCache: SlotCache,
+  key: string,
+  frame: RgbaImage,
+  rect: SlotRect,
+  detection: SlotDetection | null,
+) {
+  slotCache.set(key, {
+    pixels: rectPixels(frame, rect, slotCache.get(key)?.pixels),
+    width: rect.width,
+    height: rect.height,
+    detection,
+  });
+}
+
+/** Reads one decoded frame against a prepared list, through one engine's caches. */
+export function recognizePrepared(
+  frame: RgbaImage,
+  templates: readonly PreparedTemplate[],
+  slotCache: SlotCache,
+  matchCache: MatchCache,
+  rules: RecognitionRules = "specified",
+): RecognitionResult {
+  const { grid, result } = emptyResult(frame, templates);
+  if (!grid) return result;
+  for (const { side, index, key, rect } of changedSlots(frame, grid, slotCache, result)) {
+    const detection = detectSlot(frame, rect, templates, matchCache, rules);
+    remember(slotCache, key, frame, rect, detection);
+    result[side][index] = detection;
+  }
+  return result;
+}
+
+interface SlotWork {
+  side: "you" | "them";
+  index: number;
+  key: string;
+  rect: SlotRect;
+  reading: Promise<SlotReading | null>;
+}
+
+/**
+ * The same reading with the slots sampled and matched on a pool of threads,
+ * each slot matched as soon as its reading is back. The match cache is
+ * consulted and filled in slot order exactly as one thread would do it (a
+ * slot waiting for its match holds a placeholder there).
+ */
+export async function recognizePreparedOnPool(
+  frame: RgbaImage,
+  templates: readonly PreparedTemplate[],
+  slotCache: SlotCache,
+  matchCache: MatchCache,
+  pool: MatchPool,
+  rules: RecognitionRules = "specified",
+): Promise<RecognitionResult> {
+  const { grid, result } = emptyResult(frame, templates);
+  if (!grid) return result;
+  const changed = changedSlots(frame, grid, slotCache, result);
+  if (changed.length > 0) pool.shareFrame(frame);
+  const work: SlotWork[] = changed.map((slot) => ({
+    ...slot,
+    reading: pool.read(slot.rect, rules),
+  }));
+  const readings: (SlotReading | null)[] = [];
+  const matches: Promise<MatchResult>[] = [];
+  const waiting = new Map<MatchResult, { slot: number; key: string }>();
+  for (const [slot, { reading: pending }] of work.entries()) {
+    const reading = await pending;
+    readings.push(reading);
+    if (!reading) {
+      matches.push(Promise.resolve({ name: null, confidence: 0 }));
+      continue;
+    }
+    if (templates.length === 0) {
+      matches.push(Promise.resolve(matchReading(reading, templates, rules)));
+      continue;
+    }
+    const remembered = matchCache.lookup(reading.cacheKey);
+    const earlier = remembered ? waiting.get(remembered) : undefined;
+    if (earlier) matches.push(matches[earlier.slot]);
+    else if (remembered) matches.push(Promise.resolve(remembered));
+    else {
+      matches.push(pool.match(reading, templates, rules));
+      const placeholder: MatchResult = { name: null, confidence: 0 };
+      waiting.set(placeholder, { slot, key: reading.cacheKey });
+      matchCache.remember(reading.cacheKey, placeholder);
+    }
+  }
+  const matched = await Promise.all(matches);
+  for (const [placeholder, { slot, key }] of waiting) {
+    if (matchCache.lookup(key) === placeholder) matchCache.remember(key, matched[slot]);
+  }
+  work.forEach(({ side, index, key, rect }, slot) => {
+    const reading = readings[slot];
+    if (!reading) {
+      remember(slotCache, key, frame, rect, null);
+      return;
+    }
+    const detection = settledSlot(
+      frame,
+      rect,
+      matched[slot],
+      templates,
+      reading.attributes,
+      rules,
+      () => reading,
+    );
+    remember(slotCache, key, frame, rect, detection);
+    result[side][index] = detection;
+  });
   return result;
 }

@@ -22,6 +22,7 @@ export {
   detectConfirmationOverlay,
   type RecognitionResult,
   recognizePrepared,
+  recognizePreparedOnPool,
   type SlotCache,
   type SlotDetection,
 } from "./frame.ts";
@@ -47,6 +48,19 @@ export {
   type MatchCache,
   matchCacheKey,
 } from "./match-cache.ts";
+export {
+  canShareMemory,
+  createMatchPool,
+  type MatchPool,
+  type MatchPort,
+  type MatchThreadPort,
+  matchReading,
+  type PoolMessage,
+  type PoolReply,
+  readSlot,
+  type SlotReading,
+  serveMatchThread,
+} from "./match-pool.ts";
 export {
   COARSE_CANDIDATE_LIMIT,
   candidateFiles,

@@ -262,27 +262,126 @@ function buildPack(templates: readonly PreparedTemplate[]): TemplatePack {
     pets: Int32Array.from(pets),
     learned: Int32Array.from(learned),
     learnedPets: Int32Array.from(learned.filter((i) => isPet[i] === 1)),
-    scratch: {
-      stamp: 0,
-      marks: 0,
-      zeroRawKey: new Float64Array(n),
-      shapeKey: new Float64Array(n),
-      fpError: new Float64Array(n),
-      zeroStamp: new Int32Array(n),
-      zeroNorm: new Float64Array(n),
-      zeroRawMean: new Float64Array(n),
-      zeroEnsemble: new Float64Array(n),
-      rawStamp: new Int32Array(n),
-      alignedStamp: new Int32Array(n),
-      alignedNormStamp: new Int32Array(n),
-      alignedNorm: new Float64Array(n),
-      alignedRaw: new Float64Array(n),
-      fileStamp: new Int32Array(Math.max(1, fileIndex.size)),
-      nameStamp: new Int32Array(Math.max(1, names.length)),
-      nameSlot: new Int32Array(Math.max(1, names.length)),
-      selectKeys: new Float64Array(n),
-    },
+    scratch: createScratch(n, fileIndex.size, names.length),
   };
+}
+
+function createScratch(n: number, files: number, names: number): PackScratch {
+  return {
+    stamp: 0,
+    marks: 0,
+    zeroRawKey: new Float64Array(n),
+    shapeKey: new Float64Array(n),
+    fpError: new Float64Array(n),
+    zeroStamp: new Int32Array(n),
+    zeroNorm: new Float64Array(n),
+    zeroRawMean: new Float64Array(n),
+    zeroEnsemble: new Float64Array(n),
+    rawStamp: new Int32Array(n),
+    alignedStamp: new Int32Array(n),
+    alignedNormStamp: new Int32Array(n),
+    alignedNorm: new Float64Array(n),
+    alignedRaw: new Float64Array(n),
+    fileStamp: new Int32Array(Math.max(1, files)),
+    nameStamp: new Int32Array(Math.max(1, names)),
+    nameSlot: new Int32Array(Math.max(1, names)),
+    selectKeys: new Float64Array(n),
+  };
+}
+
+/** The pack's read-only columns; matching threads share them, each keeps its own scratch. */
+const SHARED_COLUMNS = [
+  "normBits",
+  "normRgb",
+  "normCount",
+  "normPrefix",
+  "rawBits",
+  "rawRgb",
+  "rawRuns",
+  "rawRunIndex",
+  "fingerprints",
+  "coverageTotal",
+  "nameId",
+  "fileId",
+  "isPet",
+  "isLearned",
+  "all",
+  "pets",
+  "learned",
+  "learnedPets",
+] as const;
+
+type SharedColumn = (typeof SHARED_COLUMNS)[number];
+type ColumnArray = Int32Array | Int16Array | Uint8Array;
+
+/** A pack's columns in one shared buffer, with what a thread needs to read them. */
+export interface SharedPack {
+  buffer: SharedArrayBuffer;
+  count: number;
+  names: string[];
+  files: number;
+  /** Per column in SHARED_COLUMNS order: byte offset and element count. */
+  layout: number[];
+}
+
+function columnOf(column: SharedColumn, buffer: SharedArrayBuffer, offset: number, length: number) {
+  switch (column) {
+    case "normPrefix":
+      return new Int16Array(buffer, offset, length);
+    case "fingerprints":
+    case "isPet":
+    case "isLearned":
+      return new Uint8Array(buffer, offset, length);
+    default:
+      return new Int32Array(buffer, offset, length);
+  }
+}
+
+/**
+ * Moves the pack's columns into one SharedArrayBuffer (the pack then reads
+ * them there, so the list is held once however many threads match against it).
+ */
+export function sharePack(pack: TemplatePack): SharedPack {
+  const columns = pack as unknown as Record<SharedColumn, ColumnArray>;
+  let bytes = 0;
+  for (const column of SHARED_COLUMNS) bytes += (columns[column].byteLength + 7) & ~7;
+  const buffer = new SharedArrayBuffer(Math.max(8, bytes));
+  const layout: number[] = [];
+  let offset = 0;
+  for (const column of SHARED_COLUMNS) {
+    const source = columns[column];
+    const view = columnOf(column, buffer, offset, source.length);
+    view.set(source);
+    columns[column] = view;
+    layout.push(offset, source.length);
+    offset += (source.byteLength + 7) & ~7;
+  }
+  const files = pack.scratch.fileStamp.length;
+  return { buffer, count: pack.count, names: pack.names, files, layout };
+}
+
+/** The pack another thread shared, read in place, bound to `templates` for matching. */
+export function adoptSharedPack(
+  templates: readonly PreparedTemplate[],
+  shared: SharedPack,
+): TemplatePack {
+  const columns = {} as Record<SharedColumn, ColumnArray>;
+  SHARED_COLUMNS.forEach((column, i) => {
+    columns[column] = columnOf(
+      column,
+      shared.buffer,
+      shared.layout[2 * i],
+      shared.layout[2 * i + 1],
+    );
+  });
+  const pack = {
+    ...(columns as unknown as Omit<TemplatePack, "count" | "names" | "scratch">),
+    count: shared.count,
+    names: shared.names,
+    scratch: createScratch(shared.count, shared.files, shared.names.length),
+  } as TemplatePack;
+  packs.set(templates, pack);
+  return pack;
 }
 
 /** One sample loaded into the kernels' layout; reused between calls. */

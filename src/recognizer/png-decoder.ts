@@ -59,7 +59,7 @@ const ADAM7 = [
 
 let crcTable: Uint32Array | null = null;
 
-function crc32(bytes: Uint8Array, start: number, end: number): number {
+export function crc32(bytes: Uint8Array, start: number, end: number): number {
   if (!crcTable) {
     crcTable = new Uint32Array(256);
     for (let n = 0; n < 256; n++) {

@@ -1,9 +1,10 @@
 // PNG through a pure JavaScript codec: canvas readback premultiplies alpha and
 // may colour-manage, which would change the bytes between hosts.
-import { encode } from "fast-png";
+import { zlibSync } from "fflate";
 import { decodeBase64, encodeBase64 } from "./base64.ts";
 import type { RgbaImage } from "./image.ts";
 import {
+  crc32,
   decodePngStrict,
   FRAME_PIXEL_LIMIT,
   ImageTooLargeError,
@@ -17,12 +18,53 @@ export function decodePng(bytes: Uint8Array, limit: PixelLimit = FRAME_PIXEL_LIM
   return decodePngStrict(bytes, limit);
 }
 
+const PNG_SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
+
+/**
+ * An 8-bit RGBA PNG: unfiltered rows, one IDAT deflated at level 3. Written
+ * in place rather than byte by byte through a growing buffer; the bytes are
+ * those fast-png's encoder gives for the same image.
+ */
 export function encodePng(image: RgbaImage): Uint8Array {
+  const { width, height } = image;
+  if (!Number.isInteger(width) || width <= 0)
+    throw new TypeError("width must be a positive integer");
+  if (!Number.isInteger(height) || height <= 0) {
+    throw new TypeError("height must be a positive integer");
+  }
   const data =
     image.data instanceof Uint8Array
       ? image.data
       : new Uint8Array(image.data.buffer, image.data.byteOffset, image.data.byteLength);
-  return encode({ width: image.width, height: image.height, data, channels: 4, depth: 8 });
+  const rowBytes = width * 4;
+  if (data.length !== rowBytes * height) {
+    throw new RangeError(`wrong data size. Found ${data.length}, expected ${rowBytes * height}`);
+  }
+  const rows = new Uint8Array((rowBytes + 1) * height);
+  for (let y = 0; y < height; y++) {
+    rows.set(data.subarray(y * rowBytes, (y + 1) * rowBytes), y * (rowBytes + 1) + 1);
+  }
+  const compressed = zlibSync(rows, { level: 3 });
+  const out = new Uint8Array(8 + 25 + 12 + compressed.length + 12);
+  const view = new DataView(out.buffer);
+  out.set(PNG_SIGNATURE, 0);
+  let o = 8;
+  const chunk = (type: string, length: number, body: (at: number) => void) => {
+    view.setUint32(o, length);
+    for (let i = 0; i < 4; i++) out[o + 4 + i] = type.charCodeAt(i);
+    body(o + 8);
+    view.setUint32(o + 8 + length, crc32(out, o + 4, o + 8 + length));
+    o += 12 + length;
+  };
+  chunk("IHDR", 13, (at) => {
+    view.setUint32(at, width);
+    view.setUint32(at + 4, height);
+    // 8 bits, truecolour with alpha, deflate, adaptive filtering, no interlace.
+    out.set([8, 6, 0, 0, 0], at + 8);
+  });
+  chunk("IDAT", compressed.length, (at) => out.set(compressed, at));
+  chunk("IEND", 0, () => {});
+  return out;
 }
 
 export function pngDataUrl(image: RgbaImage): string {

@@ -3,9 +3,15 @@
 // state leaks from one holder into another.
 
 import { ATTRIBUTE_ORDER, getKey } from "./attribute-key.ts";
-import { type RecognitionResult, recognizePrepared, type SlotCache } from "./frame.ts";
+import {
+  type RecognitionResult,
+  recognizePrepared,
+  recognizePreparedOnPool,
+  type SlotCache,
+} from "./frame.ts";
 import type { RgbaImage } from "./image.ts";
 import { createMatchCache, type MatchCache } from "./match-cache.ts";
+import type { MatchPool } from "./match-pool.ts";
 import { type MatchResult, matchPet } from "./matching.ts";
 import { decodeImageDataUrl, ImageLoadError, imageLoadMessage } from "./png.ts";
 import { DEFAULT_RULES, type RecognitionRules } from "./rules.ts";
@@ -22,6 +28,8 @@ export interface RecognizerOptions {
   readFile?: TemplateFileReader;
   /** The rule set this engine describes, samples and decides by; "refined" unless told. */
   rules?: RecognitionRules;
+  /** Threads that match a frame's slots side by side; without one, slots are matched here in turn. */
+  pool?: MatchPool;
 }
 
 export interface Recognizer {
@@ -80,6 +88,10 @@ export function createRecognizer(options: RecognizerOptions = {}): Recognizer {
     precomputed: readonly PrecomputedEntry[],
   ): Promise<RecognitionResult> {
     const templates = await preparer.prepare(entries, precomputed);
+    const pool = options.pool;
+    if (pool && pool.size > 0) {
+      return recognizePreparedOnPool(frame, templates, slotCache, matchCache, pool, rules);
+    }
     return recognizePrepared(frame, templates, slotCache, matchCache, rules);
   }
 

@@ -114,8 +114,8 @@ export function isLikelyFilled(pixels: RgbaImage): boolean {
   return contrast > 0.15 || (beyond(25) && contrast > 0.1);
 }
 
-/** The slot's coarse colour grid above the badge row and its 128 × 128 picture. */
-export function slotEvidence(frame: RgbaImage, rect: SlotRect, sample: SlotSample): SlotEvidence {
+/** 7 × 8 blocks of the sample's 32 × 32 picture above the badge row, mean red, green, blue of each. */
+export function visualFingerprintOf(sample: SlotSample): number[] {
   const pixels = sample.rawDescriptor.pixels;
   const visualFingerprint: number[] = [];
   for (let by = 0; by < 28; by += 4) {
@@ -134,13 +134,22 @@ export function slotEvidence(frame: RgbaImage, rect: SlotRect, sample: SlotSampl
       visualFingerprint.push(roundHalfUp(r / 16), roundHalfUp(g / 16), roundHalfUp(b / 16));
     }
   }
-  const picture = scaleSlotRegion(
-    frame,
-    rect,
-    PICTURE_REGION,
-    SAMPLE_IMAGE_SIZE,
-    SAMPLE_IMAGE_SIZE,
-  );
-  const sampleImage = PNG_DATA_URL_PREFIX + encodeBase64(encodePng(picture));
-  return { visualFingerprint, sampleImage };
+  return visualFingerprint;
+}
+
+/** The slot's picture area at 128 × 128, the evidence picture before encoding. */
+export function evidencePicture(frame: RgbaImage, rect: SlotRect): RgbaImage {
+  return scaleSlotRegion(frame, rect, PICTURE_REGION, SAMPLE_IMAGE_SIZE, SAMPLE_IMAGE_SIZE);
+}
+
+export function encodeEvidencePicture(picture: RgbaImage): string {
+  return PNG_DATA_URL_PREFIX + encodeBase64(encodePng(picture));
+}
+
+/** The slot's coarse colour grid above the badge row and its 128 × 128 picture. */
+export function slotEvidence(frame: RgbaImage, rect: SlotRect, sample: SlotSample): SlotEvidence {
+  return {
+    visualFingerprint: visualFingerprintOf(sample),
+    sampleImage: encodeEvidencePicture(evidencePicture(frame, rect)),
+  };
 }

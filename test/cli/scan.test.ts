@@ -85,7 +85,33 @@ describe("quillabee scan", () => {
     expect(second.you[0].name).toBe("Icon 0");
   });
 
+  it("prints the same JSON on threads as on one, apart from the time taken", async () => {
+    const shots = [
+      shot,
+      ...[7, 8, 9].map((seed) => {
+        const file = join(root, `generated-${seed}.png`);
+        const plan = Array.from({ length: 18 }, (_, i) =>
+          (i + seed) % 4 === 0 ? null : { icon: icons[(i * seed) % icons.length], badges: [] },
+        );
+        writeFileSync(file, encodePng(drawScene(1280, 720, seed, plan).frame));
+        return file;
+      }),
+      shot,
+    ];
+    const lines = async (threads: string) => {
+      const { io, out } = capture();
+      expect(
+        await main(["scan", ...shots, "--json", "--threads", threads, "--data-root", root], io),
+      ).toBe(0);
+      return out.map((line) => line.replace(/"processingMs":\d+/, ""));
+    };
+    const alone = await lines("0");
+    expect(alone).toHaveLength(5);
+    expect(await lines("3")).toEqual(alone);
+  });
+
   it.each([
+    [[shot, "--threads", "many"], "--threads"],
     [[join(root, "missing.png")], "файл не найден"],
     [[notPng], "не удалось декодировать"],
     [[shot, "--data-root", join(root, "nowhere")], "data/templates.json"],

@@ -235,6 +235,28 @@ describe("base64 and PNG", () => {
     expect(decodeBase64("QUJDRA\u0100=")).toBeNull();
   });
 
+  it("writes the same PNG bytes as fast-png's encoder", () => {
+    const random = seededRandom(41);
+    const noise = (width: number, height: number): RgbaImage => ({
+      width,
+      height,
+      data: Uint8Array.from({ length: width * height * 4 }, () => Math.floor(random() * 256)),
+    });
+    const flat = blankImage(128, 128, [40, 170, 90]);
+    const images = [renderIcon(ICONS[3], 128), flat, noise(1, 1), noise(7, 3), noise(128, 128)];
+    for (const image of images) {
+      const reference = encode({
+        width: image.width,
+        height: image.height,
+        data: image.data as Uint8Array,
+        channels: 4,
+        depth: 8,
+      });
+      expect(encodePng(image)).toEqual(reference);
+    }
+    expect(() => encodePng({ width: 2, height: 2, data: new Uint8Array(15) })).toThrow(RangeError);
+  });
+
   it("round-trip RGBA through PNG and decode other colour types to RGBA", () => {
     const image = renderIcon(ICONS[2], 40);
     expect(decodeImageDataUrl(pngDataUrl(image))).toEqual(image);

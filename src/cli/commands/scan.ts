@@ -19,6 +19,11 @@ import {
   type TemplateEntry,
 } from "../../recognizer/index.ts";
 import {
+  createThreadPool,
+  defaultThreadCount,
+  MAX_MATCH_THREADS,
+} from "../../recognizer-threads/index.ts";
+import {
   type DataFileError,
   FRAME_FILE_MAX_BYTES,
   readRegularFile,
@@ -29,7 +34,8 @@ import { type CliCommand, CliError, type CliIo } from "../command.ts";
 import { DATA_ROOT_OPTION, parseCommandArgs, parseRulesOption, RULES_OPTION } from "../options.ts";
 import { jsonText } from "../terminal-text.ts";
 
-const USAGE = "scan <снимок...> [--data-root DIR] [--json] [--rules refined|specified]";
+const USAGE =
+  "scan <снимок...> [--data-root DIR] [--json] [--rules refined|specified] [--threads N]";
 const SIDES = [
   ["you", "Отдаёте"],
   ["them", "Получаете"],
@@ -117,9 +123,18 @@ export const command: CliCommand = {
   async run(args, io) {
     const { values, positionals } = parseCommandArgs(
       args,
-      { ...DATA_ROOT_OPTION, ...RULES_OPTION, json: { type: "boolean" } },
+      {
+        ...DATA_ROOT_OPTION,
+        ...RULES_OPTION,
+        json: { type: "boolean" },
+        threads: { type: "string" },
+      },
       USAGE,
     );
+    const threads = values.threads === undefined ? defaultThreadCount() : Number(values.threads);
+    if (!Number.isInteger(threads) || threads < 0 || threads > MAX_MATCH_THREADS) {
+      throw new CliError(`--threads: целое число от 0 до ${MAX_MATCH_THREADS}`, 2);
+    }
     if (positionals.length === 0)
       throw new CliError(`не указан снимок\nИспользование: ${USAGE}`, 2);
     const root = values["data-root"] ?? io.packageRoot;
@@ -128,27 +143,32 @@ export const command: CliCommand = {
     const byName = catalogIndex(parseCatalog(readShippedJson(root, "data/pets.json")));
     // One engine for every screenshot, so the caches carry from one to the next.
     // Descriptors the file holds for the other rule set are described afresh from the pictures.
-    const engine = createRecognizer({ readFile: templateFileReader(root), rules });
+    const pool = threads > 0 ? createThreadPool(threads) : undefined;
+    const engine = createRecognizer({ readFile: templateFileReader(root), rules, pool });
     let warned = false;
     let failed = 0;
-    for (const path of positionals) {
-      const frame = await readFrame(path);
-      if ("error" in frame) {
-        // One bad file among many is reported in its place; the rest still scan.
-        failed += 1;
-        if (values.json) io.out(jsonText({ image: path, error: frame.error }));
-        else io.err(`quillabee scan: ${frame.error}`);
-        continue;
+    try {
+      for (const path of positionals) {
+        const frame = await readFrame(path);
+        if ("error" in frame) {
+          // One bad file among many is reported in its place; the rest still scan.
+          failed += 1;
+          if (values.json) io.out(jsonText({ image: path, error: frame.error }));
+          else io.err(`quillabee scan: ${frame.error}`);
+          continue;
+        }
+        const started = performance.now();
+        const result = await engine.recognizeBuffer(frame, entries, precomputed);
+        const processingMs = Math.round(performance.now() - started);
+        if (result.templateCount === 0 && !warned) {
+          warned = true;
+          io.err(`Эталонов нет (${root}/data/templates.json): слоты не опознаются.`);
+        }
+        if (values.json) io.out(jsonText({ image: path, ...result, processingMs }));
+        else printResult(io, path, result, byName);
       }
-      const started = performance.now();
-      const result = await engine.recognizeBuffer(frame, entries, precomputed);
-      const processingMs = Math.round(performance.now() - started);
-      if (result.templateCount === 0 && !warned) {
-        warned = true;
-        io.err(`Эталонов нет (${root}/data/templates.json): слоты не опознаются.`);
-      }
-      if (values.json) io.out(jsonText({ image: path, ...result, processingMs }));
-      else printResult(io, path, result, byName);
+    } finally {
+      pool?.close();
     }
     return failed > 0 ? 1 : 0;
   },

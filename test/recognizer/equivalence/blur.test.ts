@@ -1,0 +1,3 @@
+import { generatedSlotsAgree } from "./generated-slots.ts";
+
+generatedSlotsAgree("blur", 28);
