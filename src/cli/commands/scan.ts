@@ -131,7 +131,13 @@ export const command: CliCommand = {
       },
       USAGE,
     );
-    const threads = values.threads === undefined ? defaultThreadCount() : Number(values.threads);
+    // Starting the threads costs about a second, more than one screenshot gains from them.
+    const threads =
+      values.threads === undefined
+        ? positionals.length > 1
+          ? defaultThreadCount()
+          : 0
+        : Number(values.threads);
     if (!Number.isInteger(threads) || threads < 0 || threads > MAX_MATCH_THREADS) {
       throw new CliError(`--threads: целое число от 0 до ${MAX_MATCH_THREADS}`, 2);
     }
