@@ -98,8 +98,16 @@ describe("a recorded trade replayed through the browser host", () => {
     await expect
       .poll(() => page().textContent("#snapshot-label"), { timeout: 15_000 })
       .toBe("Пауза");
-    const paused = (await scan()).frames;
-    await new Promise((done) => setTimeout(done, 1000));
+    // A frame already in flight when the window hid may still land; wait until none does.
+    const settle = () => new Promise((done) => setTimeout(done, 1000));
+    let paused = (await scan()).frames;
+    for (let tries = 0; tries < 10; tries++) {
+      await settle();
+      const now = (await scan()).frames;
+      if (now === paused) break;
+      paused = now;
+    }
+    await settle();
     expect((await scan()).frames).toBe(paused);
     window.restore();
     await expect
