@@ -198,14 +198,20 @@ describe("the browser host", () => {
     }
     for (const [kind, hostWindow] of windows) {
       const own = hostWindow.page?.url();
-      for (const address of [
-        `http://example.org/${kind}`,
-        `http://127.0.0.1:9/${kind}`,
-        `https://example.org/${kind}`,
+      // One navigation at a time: a page that navigates again before the first request
+      // left it cancels that first one itself, and the host never sees it.
+      for (const [address, line] of [
+        [`http://example.org/${kind}`, `Navigation refused: http://example.org/${kind}`],
+        [`http://127.0.0.1:9/${kind}`, `Navigation refused: http://127.0.0.1:9/${kind}`],
+        [
+          `https://example.org/${kind}`,
+          `Browser host: would open in the system browser: https://example.org/${kind}`,
+        ],
       ]) {
         await hostWindow.page?.evaluate((to) => {
           window.location.href = to;
         }, address);
+        await expect.poll(() => log, { timeout: 10_000 }).toContain(line);
       }
       // A link that opens a new window: refused, its https address to the system browser.
       await hostWindow.page?.evaluate((to) => {
@@ -217,19 +223,10 @@ describe("the browser host", () => {
         link.remove();
       }, `https://example.org/${kind}-link`);
       await expect
-        .poll(() => log.join("\n"), { timeout: 10_000 })
-        .toContain(`Browser host: would open in the system browser: https://example.org/${kind}\n`);
-      await expect
-        .poll(() => log.join("\n"), { timeout: 10_000 })
+        .poll(() => log, { timeout: 10_000 })
         .toContain(
           `Browser host: would open in the system browser: https://example.org/${kind}-link`,
         );
-      // Each refusal is logged when the host settles it, which may come after the later opens.
-      for (const refused of [`http://example.org/${kind}`, `http://127.0.0.1:9/${kind}`]) {
-        await expect
-          .poll(() => log, { timeout: 10_000 })
-          .toContain(`Navigation refused: ${refused}`);
-      }
       expect(hostWindow.page?.url(), kind).toBe(own);
     }
     for (const [kind, hostWindow] of windows) if (kind !== "main") hostWindow.destroy();
