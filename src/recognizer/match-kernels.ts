@@ -4,6 +4,7 @@
 // so the inner loops touch only what they read. Every kernel sums colour
 // distances in row-major cell order, exactly as the plain rule does, so the
 // results are bit-for-bit those of the straightforward computation.
+import { instantiateKernels, type KernelExports } from "./match-wasm.ts";
 import type { PreparedTemplate, TemplateDescriptor } from "./types.ts";
 
 export const GRID = 32;
@@ -47,6 +48,19 @@ export interface TemplatePack {
   learnedPets: Int32Array;
   /** Per-call memo of zero-shift and aligned errors, valid where the stamp equals the call's. */
   scratch: PackScratch;
+  /** The WebAssembly kernels over the columns above, null where the JavaScript ones run. */
+  kernels: KernelExports | null;
+  /** The kernels' copy of a sample, in their memory. */
+  kernelSample: KernelSample | null;
+}
+
+interface KernelSample {
+  bits: Int32Array;
+  norm: Int32Array;
+  raw: Int32Array;
+  /** The sample view and load last copied there. */
+  view: SampleView | null;
+  version: number;
 }
 
 export interface PackScratch {
@@ -180,13 +194,89 @@ function packRuns(
   return o;
 }
 
+const PAGE = 65536;
+
+interface KernelColumns {
+  normBits: Int32Array;
+  rawBits: Int32Array;
+  normCount: Int32Array;
+  normRgb: Int32Array;
+  rawRgb: Int32Array;
+  kernels: KernelExports | null;
+  kernelSample: KernelSample | null;
+}
+
+/**
+ * The columns the kernels read, laid out in one WebAssembly memory with room
+ * for a sample after them; plain arrays where WebAssembly is not to be had.
+ */
+function kernelColumns(n: number): KernelColumns {
+  const sizes = [n * GRID, n * GRID, n, n * CELLS, n * CELLS, GRID, CELLS, CELLS];
+  const offsets: number[] = [];
+  let bytes = 0;
+  for (const size of sizes) {
+    offsets.push(bytes);
+    bytes += (size * 4 + 15) & ~15;
+  }
+  let memory: WebAssembly.Memory | null = null;
+  let kernels: KernelExports | null = null;
+  try {
+    memory = new WebAssembly.Memory({ initial: Math.ceil(bytes / PAGE) });
+    kernels = instantiateKernels(memory);
+  } catch {
+    kernels = null;
+  }
+  if (!memory || !kernels) {
+    return {
+      normBits: new Int32Array(n * GRID),
+      rawBits: new Int32Array(n * GRID),
+      normCount: new Int32Array(n),
+      normRgb: new Int32Array(n * CELLS),
+      rawRgb: new Int32Array(n * CELLS),
+      kernels: null,
+      kernelSample: null,
+    };
+  }
+  const buffer = memory.buffer;
+  const view = (i: number) => new Int32Array(buffer, offsets[i], sizes[i]);
+  kernels.layout(
+    offsets[0],
+    offsets[3],
+    offsets[2],
+    offsets[1],
+    offsets[4],
+    offsets[5],
+    offsets[6],
+    offsets[7],
+  );
+  return {
+    normBits: view(0),
+    rawBits: view(1),
+    normCount: view(2),
+    normRgb: view(3),
+    rawRgb: view(4),
+    kernels,
+    kernelSample: { bits: view(5), norm: view(6), raw: view(7), view: null, version: 0 },
+  };
+}
+
+/** The kernels with `sample` in their memory, or null where the JavaScript kernels run. */
+function kernelsFor(pack: TemplatePack, sample: SampleView): KernelExports | null {
+  const copy = pack.kernelSample;
+  if (copy === null) return null;
+  if (copy.view !== sample || copy.version !== sample.version) {
+    copy.bits.set(sample.normBits);
+    copy.norm.set(sample.normRgb);
+    copy.raw.set(sample.rawRgb);
+    copy.view = sample;
+    copy.version = sample.version;
+  }
+  return pack.kernels;
+}
+
 function buildPack(templates: readonly PreparedTemplate[]): TemplatePack {
   const n = templates.length;
-  const normBits = new Int32Array(n * GRID);
-  const rawBits = new Int32Array(n * GRID);
-  const normRgb = new Int32Array(n * CELLS);
-  const rawRgb = new Int32Array(n * CELLS);
-  const normCount = new Int32Array(n);
+  const { normBits, rawBits, normCount, normRgb, rawRgb, kernels, kernelSample } = kernelColumns(n);
   const fingerprints = new Uint8Array(n * 256);
   const coverageTotal = new Int32Array(n);
   const rawRunIndex = new Int32Array(n + 1);
@@ -263,6 +353,8 @@ function buildPack(templates: readonly PreparedTemplate[]): TemplatePack {
     learned: Int32Array.from(learned),
     learnedPets: Int32Array.from(learned.filter((i) => isPet[i] === 1)),
     scratch: createScratch(n, fileIndex.size, names.length),
+    kernels,
+    kernelSample,
   };
 }
 
@@ -356,6 +448,8 @@ export function sharePack(pack: TemplatePack): SharedPack {
     layout.push(offset, source.length);
     offset += (source.byteLength + 7) & ~7;
   }
+  pack.kernels = null;
+  pack.kernelSample = null;
   const files = pack.scratch.fileStamp.length;
   return { buffer, count: pack.count, names: pack.names, files, layout };
 }
@@ -379,6 +473,8 @@ export function adoptSharedPack(
     count: shared.count,
     names: shared.names,
     scratch: createScratch(shared.count, shared.files, shared.names.length),
+    kernels: null,
+    kernelSample: null,
   } as TemplatePack;
   packs.set(templates, pack);
   return pack;
@@ -402,6 +498,8 @@ export interface SampleView {
   normHintY: number;
   rawHintX: number;
   rawHintY: number;
+  /** Counts the loads, so a copy of the sample elsewhere knows when it is stale. */
+  version: number;
 }
 
 export function createSampleView(): SampleView {
@@ -418,6 +516,7 @@ export function createSampleView(): SampleView {
     normHintY: 0,
     rawHintX: 0,
     rawHintY: 0,
+    version: 0,
   };
 }
 
@@ -442,6 +541,7 @@ export function loadSample(
   view.normHintY = 0;
   view.rawHintX = 0;
   view.rawHintY = 0;
+  view.version++;
   view.hasNorm = Boolean(normalized?.pixels?.length && normalized.mask?.length);
   if (view.hasNorm && normalized) {
     packMask(normalized.mask, view.normBits, 0);
@@ -779,6 +879,16 @@ export function zeroShiftWithin(
   colourWeight: number,
   limit: number,
 ): boolean {
+  const kernels = kernelsFor(pack, sample);
+  if (kernels !== null) {
+    const useNorm = sample.hasNorm ? 1 : 0;
+    const useRaw = sample.hasRaw ? 1 : 0;
+    if (kernels.zero(t, useNorm, useRaw, sample.window[12], colourWeight, limit) === 0)
+      return false;
+    zeroShiftOut.normalized = kernels.outNorm.value;
+    zeroShiftOut.rawMean = kernels.outRaw.value;
+    return true;
+  }
   const base = t * GRID;
   const nBits = pack.normBits;
   const rBits = pack.rawBits;

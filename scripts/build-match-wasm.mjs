@@ -1,0 +1,186 @@
+// Assembles the matching kernels' WebAssembly module from the text below and
+// writes its bytes, base64-encoded, to src/recognizer/match-wasm-bytes.ts.
+// The kernels sum in the same cell order and with the same double operations
+// as the JavaScript ones, so their results are the same doubles.
+// `node scripts/build-match-wasm.mjs --check` fails when the committed bytes differ.
+import { readFile, writeFile } from "node:fs/promises";
+import wabtModule from "wabt";
+
+const MAX_COLOUR_DISTANCE = 441.67295593;
+
+/** A double as a WebAssembly hexadecimal literal, so no decimal parsing is involved. */
+function f64(x) {
+  if (x === 0) return "(f64.const 0)";
+  if (x === Number.POSITIVE_INFINITY) return "(f64.const inf)";
+  const view = new DataView(new ArrayBuffer(8));
+  view.setFloat64(0, x);
+  const bits = view.getBigUint64(0);
+  const sign = bits >> 63n ? "-" : "";
+  const exponent = Number((bits >> 52n) & 0x7ffn) - 1023;
+  const mantissa = (bits & ((1n << 52n) - 1n)).toString(16).padStart(13, "0");
+  return `(f64.const ${sign}0x1.${mantissa}p${exponent})`;
+}
+
+/** Squared colour distance of two packed 0xRRGGBB cells held in locals $a and $b. */
+const squared = `
+  (local.set $d (i32.sub (i32.shr_s (local.get $a) (i32.const 16)) (i32.shr_s (local.get $b) (i32.const 16))))
+  (local.set $e (i32.sub (i32.and (i32.shr_s (local.get $a) (i32.const 8)) (i32.const 255))
+                         (i32.and (i32.shr_s (local.get $b) (i32.const 8)) (i32.const 255))))
+  (local.set $f (i32.sub (i32.and (local.get $a) (i32.const 255)) (i32.and (local.get $b) (i32.const 255))))
+  (i32.add (i32.add (i32.mul (local.get $d) (local.get $d)) (i32.mul (local.get $e) (local.get $e)))
+           (i32.mul (local.get $f) (local.get $f)))`;
+
+/** Squared colour distances of the four packed 0xRRGGBB cells of each of two vectors, as i32x4. */
+const squared4 = (a, b) => `
+  (local.set $lo (i16x8.sub (i16x8.extend_low_i8x16_u ${a}) (i16x8.extend_low_i8x16_u ${b})))
+  (local.set $hi (i16x8.sub (i16x8.extend_high_i8x16_u ${a}) (i16x8.extend_high_i8x16_u ${b})))
+  (local.set $lo (i32x4.dot_i16x8_s (local.get $lo) (local.get $lo)))
+  (local.set $hi (i32x4.dot_i16x8_s (local.get $hi) (local.get $hi)))
+  (i32x4.add
+    (i8x16.shuffle 0 1 2 3 8 9 10 11 16 17 18 19 24 25 26 27 (local.get $lo) (local.get $hi))
+    (i8x16.shuffle 4 5 6 7 12 13 14 15 20 21 22 23 28 29 30 31 (local.get $lo) (local.get $hi)))`;
+
+/**
+ * Adds to $sum, in column order, the distances of the cells of one row set in
+ * $cells: template colours from $tRow, sample colours from $sRow (byte
+ * addresses of the row's first cell). All 32 cells are computed four at a
+ * time; a cell outside the mask contributes a square root of 0, and adding 0
+ * leaves the sum exactly as it was.
+ */
+const sumRow = (sum, tRow, sRow) => `
+  (if (local.get $cells) (then
+    (local.set $g (i32.const 0))
+    (loop $groups
+      (local.set $nibble (i32.and (i32.shr_u (local.get $cells) (i32.shr_u (local.get $g) (i32.const 2))) (i32.const 15)))
+      (if (local.get $nibble) (then
+      (local.set $d2 (v128.and ${squared4(`(v128.load (i32.add (local.get ${tRow}) (local.get $g)))`, `(v128.load (i32.add (local.get ${sRow}) (local.get $g)))`)}
+        (v128.not (i32x4.eq (v128.and
+          (i32x4.splat (local.get $nibble))
+          (v128.const i32x4 1 2 4 8)) (v128.const i32x4 0 0 0 0)))))
+      (local.set $root (f64x2.sqrt (f64x2.convert_low_i32x4_s (local.get $d2))))
+      (local.set ${sum} (f64.add (local.get ${sum}) (f64x2.extract_lane 0 (local.get $root))))
+      (local.set ${sum} (f64.add (local.get ${sum}) (f64x2.extract_lane 1 (local.get $root))))
+      (local.set $root (f64x2.sqrt (f64x2.convert_low_i32x4_s
+        (i8x16.shuffle 8 9 10 11 12 13 14 15 0 1 2 3 4 5 6 7 (local.get $d2) (local.get $d2)))))
+      (local.set ${sum} (f64.add (local.get ${sum}) (f64x2.extract_lane 0 (local.get $root))))
+      (local.set ${sum} (f64.add (local.get ${sum}) (f64x2.extract_lane 1 (local.get $root))))))
+      (local.set $g (i32.add (local.get $g) (i32.const 16)))
+      (br_if $groups (i32.lt_u (local.get $g) (i32.const 128))))))`;
+
+const wat = `
+(module
+  (import "kernels" "memory" (memory 1))
+  (global $nBits (mut i32) (i32.const 0))
+  (global $nRgb (mut i32) (i32.const 0))
+  (global $nCount (mut i32) (i32.const 0))
+  (global $rBits (mut i32) (i32.const 0))
+  (global $rRgb (mut i32) (i32.const 0))
+  (global $sBits (mut i32) (i32.const 0))
+  (global $sNorm (mut i32) (i32.const 0))
+  (global $sRaw (mut i32) (i32.const 0))
+  (global $outNorm (export "outNorm") (mut f64) (f64.const 0))
+  (global $outRaw (export "outRaw") (mut f64) (f64.const 0))
+
+  (func (export "layout") (param i32 i32 i32 i32 i32 i32 i32 i32)
+    (global.set $nBits (local.get 0)) (global.set $nRgb (local.get 1)) (global.set $nCount (local.get 2))
+    (global.set $rBits (local.get 3)) (global.set $rRgb (local.get 4))
+    (global.set $sBits (local.get 5)) (global.set $sNorm (local.get 6)) (global.set $sRaw (local.get 7)))
+
+  ;; Zero-shift normalized error and raw mean of template $t, row by row side
+  ;; by side; 0 as soon as their partial sums put the ensemble above $limit.
+  (func (export "zero") (param $t i32) (param $useNorm i32) (param $useRaw i32) (param $reach i32)
+      (param $cw f64) (param $limit f64) (result i32)
+    (local $tnb i32) (local $tnr i32) (local $trb i32) (local $trr i32)
+    (local $y i32) (local $cells i32) (local $off i32) (local $a i32) (local $b i32)
+    (local $d i32) (local $e i32) (local $f i32)
+    (local $inter i32) (local $count i32) (local $normActive i32) (local $rawActive i32)
+    (local $shape f64) (local $colour f64) (local $raw f64) (local $n f64) (local $r f64) (local $bound f64)
+    (local $sBits i32) (local $sNorm i32) (local $sRaw i32)
+    (local $g i32) (local $nibble i32) (local $tRow i32) (local $sRow i32) (local $lo v128) (local $hi v128) (local $d2 v128) (local $root v128)
+    (local.set $sBits (global.get $sBits)) (local.set $sNorm (global.get $sNorm)) (local.set $sRaw (global.get $sRaw))
+    (local.set $tnb (i32.add (global.get $nBits) (i32.shl (local.get $t) (i32.const 7))))
+    (local.set $trb (i32.add (global.get $rBits) (i32.shl (local.get $t) (i32.const 7))))
+    (local.set $tnr (i32.add (global.get $nRgb) (i32.shl (local.get $t) (i32.const 12))))
+    (local.set $trr (i32.add (global.get $rRgb) (i32.shl (local.get $t) (i32.const 12))))
+    (local.set $y (i32.const 0))
+    (loop $rows
+      (local.set $off (i32.shl (local.get $y) (i32.const 2)))
+      (if (local.get $useNorm) (then
+        (local.set $inter (i32.add (local.get $inter) (i32.popcnt (i32.and
+          (i32.load (i32.add (local.get $tnb) (local.get $off)))
+          (i32.load (i32.add (local.get $sBits) (local.get $off)))))))))
+      (if (local.get $useRaw) (then
+        (local.set $count (i32.add (local.get $count) (i32.popcnt
+          (i32.load (i32.add (local.get $trb) (local.get $off))))))))
+      (local.set $y (i32.add (local.get $y) (i32.const 1)))
+      (br_if $rows (i32.lt_u (local.get $y) (i32.const 32))))
+    (local.set $normActive (i32.and (local.get $useNorm) (i32.gt_s (local.get $inter) (i32.const 0))))
+    (local.set $rawActive (i32.and (local.get $useRaw) (i32.gt_s (local.get $count) (i32.const 0))))
+    (if (local.get $normActive) (then
+      (local.set $shape (f64.mul (f64.sub (f64.const 1) (local.get $cw))
+        (f64.sub (f64.const 1) (f64.div (f64.convert_i32_s (local.get $inter))
+          (f64.convert_i32_s (i32.sub (i32.add
+            (i32.load (i32.add (global.get $nCount) (i32.shl (local.get $t) (i32.const 2))))
+            (local.get $reach)) (local.get $inter)))))))))
+    (local.set $y (i32.const 0))
+    (loop $rows
+      (local.set $off (i32.shl (local.get $y) (i32.const 2)))
+      (if (local.get $normActive) (then
+        (local.set $cells (i32.and
+          (i32.load (i32.add (local.get $tnb) (local.get $off)))
+          (i32.load (i32.add (local.get $sBits) (local.get $off)))))
+        (local.set $tRow (i32.add (local.get $tnr) (i32.shl (local.get $y) (i32.const 7))))
+        (local.set $sRow (i32.add (local.get $sNorm) (i32.shl (local.get $y) (i32.const 7))))
+        ${sumRow("$colour", "$tRow", "$sRow")}))
+      (if (local.get $rawActive) (then
+        (local.set $cells (i32.load (i32.add (local.get $trb) (i32.shl (local.get $y) (i32.const 2)))))
+        (local.set $tRow (i32.add (local.get $trr) (i32.shl (local.get $y) (i32.const 7))))
+        (local.set $sRow (i32.add (local.get $sRaw) (i32.shl (local.get $y) (i32.const 7))))
+        ${sumRow("$raw", "$tRow", "$sRow")}))
+      (local.set $n (if (result f64) (local.get $normActive)
+        (then (f64.add (f64.mul (local.get $cw)
+          (f64.div (f64.div (local.get $colour) (f64.convert_i32_s (local.get $inter))) ${f64(MAX_COLOUR_DISTANCE)}))
+          (local.get $shape)))
+        (else (f64.const 1))))
+      (local.set $r (if (result f64) (local.get $rawActive)
+        (then (f64.div (f64.div (local.get $raw) (f64.convert_i32_s (local.get $count))) ${f64(MAX_COLOUR_DISTANCE)}))
+        (else (f64.const 1))))
+      (local.set $bound (if (result f64) (f64.lt (local.get $r) (local.get $n))
+        (then (f64.add (f64.mul ${f64(0.82)} (local.get $r)) (f64.mul ${f64(0.18)} (local.get $n))))
+        (else (f64.add (f64.mul ${f64(0.82)} (local.get $n)) (f64.mul ${f64(0.18)} (local.get $r))))))
+      (if (f64.gt (local.get $bound) (local.get $limit)) (then (return (i32.const 0))))
+      (local.set $y (i32.add (local.get $y) (i32.const 1)))
+      (br_if $rows (i32.lt_u (local.get $y) (i32.const 32))))
+    (global.set $outNorm (if (result f64) (local.get $normActive)
+      (then (f64.add (f64.mul (local.get $cw)
+        (f64.div (f64.div (local.get $colour) (f64.convert_i32_s (local.get $inter))) ${f64(MAX_COLOUR_DISTANCE)}))
+        (local.get $shape)))
+      (else (f64.const inf))))
+    (global.set $outRaw (if (result f64) (local.get $rawActive)
+      (then (f64.div (local.get $raw) (f64.convert_i32_s (local.get $count))))
+      (else (f64.const inf))))
+    (i32.const 1))
+)`;
+
+const wabt = await wabtModule();
+const parsed = wabt.parseWat("match-kernels.wat", wat, { simd: true });
+parsed.validate();
+const { buffer } = parsed.toBinary({});
+const base64 = Buffer.from(buffer).toString("base64");
+const source = `// Generated by scripts/build-match-wasm.mjs; do not edit.
+export const MATCH_WASM_BASE64 =
+  "${base64}";
+`;
+const target = new URL("../src/recognizer/match-wasm-bytes.ts", import.meta.url);
+if (process.argv.includes("--check")) {
+  const committed = await readFile(target, "utf8").catch(() => "");
+  if (committed !== source) {
+    console.error(
+      "src/recognizer/match-wasm-bytes.ts is not what scripts/build-match-wasm.mjs writes",
+    );
+    process.exit(1);
+  }
+} else {
+  await writeFile(target, source);
+  console.log(`match-wasm-bytes.ts: ${buffer.length} bytes of WebAssembly`);
+}
