@@ -21,15 +21,6 @@ function f64(x) {
   return `(f64.const ${sign}0x1.${mantissa}p${exponent})`;
 }
 
-/** Squared colour distance of two packed 0xRRGGBB cells held in locals $a and $b. */
-const squared = `
-  (local.set $d (i32.sub (i32.shr_s (local.get $a) (i32.const 16)) (i32.shr_s (local.get $b) (i32.const 16))))
-  (local.set $e (i32.sub (i32.and (i32.shr_s (local.get $a) (i32.const 8)) (i32.const 255))
-                         (i32.and (i32.shr_s (local.get $b) (i32.const 8)) (i32.const 255))))
-  (local.set $f (i32.sub (i32.and (local.get $a) (i32.const 255)) (i32.and (local.get $b) (i32.const 255))))
-  (i32.add (i32.add (i32.mul (local.get $d) (local.get $d)) (i32.mul (local.get $e) (local.get $e)))
-           (i32.mul (local.get $f) (local.get $f)))`;
-
 /** Squared colour distances of the four packed 0xRRGGBB cells of each of two vectors, as i32x4. */
 const squared4 = (a, b) => `
   (local.set $lo (i16x8.sub (i16x8.extend_low_i8x16_u ${a}) (i16x8.extend_low_i8x16_u ${b})))
@@ -67,9 +58,29 @@ const sumRow = (sum, tRow, sRow) => `
       (local.set $g (i32.add (local.get $g) (i32.const 16)))
       (br_if $groups (i32.lt_u (local.get $g) (i32.const 128))))))`;
 
-const wat = `
+/** The locals `sumRow` works with. */
+const rowLocals =
+  "(local $g i32) (local $nibble i32) (local $lo v128) (local $hi v128) (local $d2 v128) (local $root v128)";
+
+/** Mask row $row shifted as the sample is against the template: right by $dx, or left by -$dx. */
+const shiftRow = (row) => `
+  (if (result i32) (i32.ge_s (local.get $dx) (i32.const 0))
+    (then (i32.shr_u ${row} (local.get $dx)))
+    (else (i32.shl ${row} (i32.sub (i32.const 0) (local.get $dx)))))`;
+
+/** Rows $y0 .. $y1 of the comparison under the shift ($dx, $dy). */
+const shiftedRows = `
+  (local.set $y0 (select (i32.sub (i32.const 0) (local.get $dy)) (i32.const 0) (i32.lt_s (local.get $dy) (i32.const 0))))
+  (local.set $y1 (select (i32.sub (i32.const 32) (local.get $dy)) (i32.const 32) (i32.gt_s (local.get $dy) (i32.const 0))))`;
+
+/** The sample's row pointer for template row $y under the shift, given the sample's colours at `base`. */
+const sampleRow = (base) => `
+  (i32.add ${base} (i32.shl (i32.add (i32.shl (i32.add (local.get $y) (local.get $dy)) (i32.const 5)) (local.get $dx)) (i32.const 2)))`;
+
+/** The module over a memory of its own (`shared` false) or over one that matching threads share. */
+const wat = (shared) => `
 (module
-  (import "kernels" "memory" (memory 1))
+  (import "kernels" "memory" (memory 1 ${shared ? "65536 shared" : ""}))
   (global $nBits (mut i32) (i32.const 0))
   (global $nRgb (mut i32) (i32.const 0))
   (global $nCount (mut i32) (i32.const 0))
@@ -91,12 +102,11 @@ const wat = `
   (func (export "zero") (param $t i32) (param $useNorm i32) (param $useRaw i32) (param $reach i32)
       (param $cw f64) (param $limit f64) (result i32)
     (local $tnb i32) (local $tnr i32) (local $trb i32) (local $trr i32)
-    (local $y i32) (local $cells i32) (local $off i32) (local $a i32) (local $b i32)
-    (local $d i32) (local $e i32) (local $f i32)
+    (local $y i32) (local $cells i32) (local $off i32)
     (local $inter i32) (local $count i32) (local $normActive i32) (local $rawActive i32)
     (local $shape f64) (local $colour f64) (local $raw f64) (local $n f64) (local $r f64) (local $bound f64)
     (local $sBits i32) (local $sNorm i32) (local $sRaw i32)
-    (local $g i32) (local $nibble i32) (local $tRow i32) (local $sRow i32) (local $lo v128) (local $hi v128) (local $d2 v128) (local $root v128)
+    (local $tRow i32) (local $sRow i32) ${rowLocals}
     (local.set $sBits (global.get $sBits)) (local.set $sNorm (global.get $sNorm)) (local.set $sRaw (global.get $sRaw))
     (local.set $tnb (i32.add (global.get $nBits) (i32.shl (local.get $t) (i32.const 7))))
     (local.set $trb (i32.add (global.get $rBits) (i32.shl (local.get $t) (i32.const 7))))
@@ -160,16 +170,78 @@ const wat = `
       (then (f64.div (local.get $raw) (f64.convert_i32_s (local.get $count))))
       (else (f64.const inf))))
     (i32.const 1))
+
+  ;; Normalized error of template $t under the shift ($dx, $dy) from its
+  ;; intersection and shape part; inf as soon as the partial colour sum proves
+  ;; it cannot beat $best.
+  (func (export "normalizedShift") (param $t i32) (param $dx i32) (param $dy i32) (param $inter i32)
+      (param $cw f64) (param $shape f64) (param $best f64) (result f64)
+    (local $y i32) (local $y0 i32) (local $y1 i32) (local $cells i32) (local $tRow i32) (local $sRow i32)
+    (local $tnb i32) (local $tnr i32) (local $colour f64) (local $error f64) ${rowLocals}
+    (local.set $tnb (i32.add (global.get $nBits) (i32.shl (local.get $t) (i32.const 7))))
+    (local.set $tnr (i32.add (global.get $nRgb) (i32.shl (local.get $t) (i32.const 12))))
+    ${shiftedRows}
+    (local.set $y (local.get $y0))
+    (block $end (loop $rows
+      (br_if $end (i32.ge_s (local.get $y) (local.get $y1)))
+      (local.set $cells (i32.and
+        (i32.load (i32.add (local.get $tnb) (i32.shl (local.get $y) (i32.const 2))))
+        ${shiftRow("(i32.load (i32.add (global.get $sBits) (i32.shl (i32.add (local.get $y) (local.get $dy)) (i32.const 2))))")}))
+      (local.set $tRow (i32.add (local.get $tnr) (i32.shl (local.get $y) (i32.const 7))))
+      (local.set $sRow ${sampleRow("(global.get $sNorm)")})
+      ${sumRow("$colour", "$tRow", "$sRow")}
+      (local.set $error (f64.add (f64.mul (local.get $cw)
+        (f64.div (f64.div (local.get $colour) (f64.convert_i32_s (local.get $inter))) ${f64(MAX_COLOUR_DISTANCE)}))
+        (local.get $shape)))
+      (if (f64.ge (local.get $error) (local.get $best)) (then (return (f64.const inf))))
+      (local.set $y (i32.add (local.get $y) (i32.const 1)))
+      (br $rows)))
+    (f64.add (f64.mul (local.get $cw)
+      (f64.div (f64.div (local.get $colour) (f64.convert_i32_s (local.get $inter))) ${f64(MAX_COLOUR_DISTANCE)}))
+      (local.get $shape)))
+
+  ;; Mean raw colour distance of template $t's $count cells that stay inside
+  ;; the sample under the shift ($dx, $dy); inf as soon as the partial sum
+  ;; proves it cannot beat $best.
+  (func (export "rawShift") (param $t i32) (param $dx i32) (param $dy i32) (param $count i32)
+      (param $best f64) (result f64)
+    (local $y i32) (local $y0 i32) (local $y1 i32) (local $cells i32) (local $tRow i32) (local $sRow i32)
+    (local $trb i32) (local $trr i32) (local $inside i32) (local $sum f64) ${rowLocals}
+    (local.set $trb (i32.add (global.get $rBits) (i32.shl (local.get $t) (i32.const 7))))
+    (local.set $trr (i32.add (global.get $rRgb) (i32.shl (local.get $t) (i32.const 12))))
+    (local.set $inside ${shiftRow("(i32.const -1)")})
+    ${shiftedRows}
+    (local.set $y (local.get $y0))
+    (block $end (loop $rows
+      (br_if $end (i32.ge_s (local.get $y) (local.get $y1)))
+      (local.set $cells (i32.and (local.get $inside)
+        (i32.load (i32.add (local.get $trb) (i32.shl (local.get $y) (i32.const 2))))))
+      (local.set $tRow (i32.add (local.get $trr) (i32.shl (local.get $y) (i32.const 7))))
+      (local.set $sRow ${sampleRow("(global.get $sRaw)")})
+      ${sumRow("$sum", "$tRow", "$sRow")}
+      (if (f64.ge (f64.div (local.get $sum) (f64.convert_i32_s (local.get $count))) (local.get $best))
+        (then (return (f64.const inf))))
+      (local.set $y (i32.add (local.get $y) (i32.const 1)))
+      (br $rows)))
+    (f64.div (local.get $sum) (f64.convert_i32_s (local.get $count))))
 )`;
 
 const wabt = await wabtModule();
-const parsed = wabt.parseWat("match-kernels.wat", wat, { simd: true });
-parsed.validate();
-const { buffer } = parsed.toBinary({});
-const base64 = Buffer.from(buffer).toString("base64");
+function assemble(text) {
+  const parsed = wabt.parseWat("match-kernels.wat", text, { simd: true, threads: true });
+  const bytes = Buffer.from(parsed.toBinary({}).buffer);
+  // wabt's validator refuses shared memories whatever its features say; the
+  // engine's own compiler validates both modules instead.
+  new WebAssembly.Module(bytes);
+  return bytes;
+}
+const own = assemble(wat(false));
+const shared = assemble(wat(true));
 const source = `// Generated by scripts/build-match-wasm.mjs; do not edit.
 export const MATCH_WASM_BASE64 =
-  "${base64}";
+  "${own.toString("base64")}";
+export const SHARED_MATCH_WASM_BASE64 =
+  "${shared.toString("base64")}";
 `;
 const target = new URL("../src/recognizer/match-wasm-bytes.ts", import.meta.url);
 if (process.argv.includes("--check")) {
@@ -182,5 +254,5 @@ if (process.argv.includes("--check")) {
   }
 } else {
   await writeFile(target, source);
-  console.log(`match-wasm-bytes.ts: ${buffer.length} bytes of WebAssembly`);
+  console.log(`match-wasm-bytes.ts: modules of ${own.length} and ${shared.length} bytes`);
 }

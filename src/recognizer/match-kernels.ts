@@ -4,7 +4,7 @@
 // so the inner loops touch only what they read. Every kernel sums colour
 // distances in row-major cell order, exactly as the plain rule does, so the
 // results are bit-for-bit those of the straightforward computation.
-import { instantiateKernels, type KernelExports } from "./match-wasm.ts";
+import { instantiateKernels, type KernelExports, kernelsAvailable } from "./match-wasm.ts";
 import type { PreparedTemplate, TemplateDescriptor } from "./types.ts";
 
 export const GRID = 32;
@@ -195,6 +195,10 @@ function packRuns(
 }
 
 const PAGE = 65536;
+/** A sample's mask rows and colours in the kernels' memory, with room for the shifted kernels' row reads past it. */
+const KERNEL_SAMPLE_BYTES = (GRID + 2 * CELLS + 4) * 4;
+/** Pages a shared memory may grow by: one per matching thread's sample. */
+const THREAD_PAGES = 256;
 
 interface KernelColumns {
   normBits: Int32Array;
@@ -202,61 +206,85 @@ interface KernelColumns {
   normCount: Int32Array;
   normRgb: Int32Array;
   rawRgb: Int32Array;
+}
+
+interface BoundKernels {
   kernels: KernelExports | null;
   kernelSample: KernelSample | null;
+}
+
+const UNBOUND: BoundKernels = { kernels: null, kernelSample: null };
+
+/** Kernels over columns that lie in `memory`, with the sample copied to `sampleAt`. */
+function bindKernels(
+  memory: WebAssembly.Memory,
+  shared: boolean,
+  columns: KernelColumns,
+  sampleAt: number,
+): BoundKernels {
+  const kernels = instantiateKernels(memory, shared);
+  if (!kernels) return UNBOUND;
+  const normAt = sampleAt + GRID * 4;
+  const rawAt = normAt + CELLS * 4;
+  kernels.layout(
+    columns.normBits.byteOffset,
+    columns.normRgb.byteOffset,
+    columns.normCount.byteOffset,
+    columns.rawBits.byteOffset,
+    columns.rawRgb.byteOffset,
+    sampleAt,
+    normAt,
+    rawAt,
+  );
+  const buffer = memory.buffer;
+  const kernelSample = {
+    bits: new Int32Array(buffer, sampleAt, GRID),
+    norm: new Int32Array(buffer, normAt, CELLS),
+    raw: new Int32Array(buffer, rawAt, CELLS),
+    view: null,
+    version: 0,
+  };
+  return { kernels, kernelSample };
 }
 
 /**
  * The columns the kernels read, laid out in one WebAssembly memory with room
  * for a sample after them; plain arrays where WebAssembly is not to be had.
  */
-function kernelColumns(n: number): KernelColumns {
-  const sizes = [n * GRID, n * GRID, n, n * CELLS, n * CELLS, GRID, CELLS, CELLS];
+function kernelColumns(n: number): KernelColumns & BoundKernels {
+  const sizes = [n * GRID, n * GRID, n, n * CELLS, n * CELLS];
   const offsets: number[] = [];
   let bytes = 0;
   for (const size of sizes) {
     offsets.push(bytes);
     bytes += (size * 4 + 15) & ~15;
   }
-  let memory: WebAssembly.Memory | null = null;
-  let kernels: KernelExports | null = null;
-  try {
-    memory = new WebAssembly.Memory({ initial: Math.ceil(bytes / PAGE) });
-    kernels = instantiateKernels(memory);
-  } catch {
-    kernels = null;
+  if (kernelsAvailable()) {
+    try {
+      const memory = new WebAssembly.Memory({
+        initial: Math.ceil((bytes + KERNEL_SAMPLE_BYTES) / PAGE),
+      });
+      const view = (i: number) => new Int32Array(memory.buffer, offsets[i], sizes[i]);
+      const columns = {
+        normBits: view(0),
+        rawBits: view(1),
+        normCount: view(2),
+        normRgb: view(3),
+        rawRgb: view(4),
+      };
+      const bound = bindKernels(memory, false, columns, bytes);
+      if (bound.kernels) return { ...columns, ...bound };
+    } catch {
+      // The JavaScript kernels below.
+    }
   }
-  if (!memory || !kernels) {
-    return {
-      normBits: new Int32Array(n * GRID),
-      rawBits: new Int32Array(n * GRID),
-      normCount: new Int32Array(n),
-      normRgb: new Int32Array(n * CELLS),
-      rawRgb: new Int32Array(n * CELLS),
-      kernels: null,
-      kernelSample: null,
-    };
-  }
-  const buffer = memory.buffer;
-  const view = (i: number) => new Int32Array(buffer, offsets[i], sizes[i]);
-  kernels.layout(
-    offsets[0],
-    offsets[3],
-    offsets[2],
-    offsets[1],
-    offsets[4],
-    offsets[5],
-    offsets[6],
-    offsets[7],
-  );
   return {
-    normBits: view(0),
-    rawBits: view(1),
-    normCount: view(2),
-    normRgb: view(3),
-    rawRgb: view(4),
-    kernels,
-    kernelSample: { bits: view(5), norm: view(6), raw: view(7), view: null, version: 0 },
+    normBits: new Int32Array(n * GRID),
+    rawBits: new Int32Array(n * GRID),
+    normCount: new Int32Array(n),
+    normRgb: new Int32Array(n * CELLS),
+    rawRgb: new Int32Array(n * CELLS),
+    ...UNBOUND,
   };
 }
 
@@ -409,6 +437,8 @@ type ColumnArray = Int32Array | Int16Array | Uint8Array;
 /** A pack's columns in one shared buffer, with what a thread needs to read them. */
 export interface SharedPack {
   buffer: SharedArrayBuffer;
+  /** The shared WebAssembly memory whose buffer `buffer` is, where the kernels run in WebAssembly. */
+  memory: WebAssembly.Memory | null;
   count: number;
   names: string[];
   files: number;
@@ -436,8 +466,11 @@ function columnOf(column: SharedColumn, buffer: SharedArrayBuffer, offset: numbe
 export function sharePack(pack: TemplatePack): SharedPack {
   const columns = pack as unknown as Record<SharedColumn, ColumnArray>;
   let bytes = 0;
-  for (const column of SHARED_COLUMNS) bytes += (columns[column].byteLength + 7) & ~7;
-  const buffer = new SharedArrayBuffer(Math.max(8, bytes));
+  for (const column of SHARED_COLUMNS) bytes += (columns[column].byteLength + 15) & ~15;
+  const memory = pack.kernels === null ? null : sharedMemory(bytes);
+  const buffer = memory
+    ? (memory.buffer as SharedArrayBuffer)
+    : new SharedArrayBuffer(Math.max(8, bytes));
   const layout: number[] = [];
   let offset = 0;
   for (const column of SHARED_COLUMNS) {
@@ -446,12 +479,30 @@ export function sharePack(pack: TemplatePack): SharedPack {
     view.set(source);
     columns[column] = view;
     layout.push(offset, source.length);
-    offset += (source.byteLength + 7) & ~7;
+    offset += (source.byteLength + 15) & ~15;
   }
-  pack.kernels = null;
-  pack.kernelSample = null;
+  Object.assign(pack, memory ? threadKernels(memory, pack) : UNBOUND);
   const files = pack.scratch.fileStamp.length;
-  return { buffer, count: pack.count, names: pack.names, files, layout };
+  return { buffer, memory, count: pack.count, names: pack.names, files, layout };
+}
+
+/** A shared memory for `bytes` of columns, or null where there is none to be had. */
+function sharedMemory(bytes: number): WebAssembly.Memory | null {
+  try {
+    const initial = Math.max(1, Math.ceil(bytes / PAGE));
+    return new WebAssembly.Memory({ initial, maximum: initial + THREAD_PAGES, shared: true });
+  } catch {
+    return null;
+  }
+}
+
+/** This thread's kernels over a shared memory, its sample in a page of its own. */
+function threadKernels(memory: WebAssembly.Memory, columns: KernelColumns): BoundKernels {
+  try {
+    return bindKernels(memory, true, columns, memory.grow(1) * PAGE);
+  } catch {
+    return UNBOUND;
+  }
 }
 
 /** The pack another thread shared, read in place, bound to `templates` for matching. */
@@ -473,9 +524,9 @@ export function adoptSharedPack(
     count: shared.count,
     names: shared.names,
     scratch: createScratch(shared.count, shared.files, shared.names.length),
-    kernels: null,
-    kernelSample: null,
+    ...UNBOUND,
   } as TemplatePack;
+  if (shared.memory) Object.assign(pack, threadKernels(shared.memory, pack));
   packs.set(templates, pack);
   return pack;
 }
@@ -601,6 +652,10 @@ function normalizedShift(
     if (colourWeight * (bound / intersection / MAX_COLOUR_DISTANCE) + shapePart >= best) {
       return Number.POSITIVE_INFINITY;
     }
+  }
+  const kernels = kernelsFor(pack, sample);
+  if (kernels !== null) {
+    return kernels.normalizedShift(t, dx, dy, intersection, colourWeight, shapePart, best);
   }
   const tRgb = pack.normRgb;
   const sRgb = sample.normRgb;
@@ -792,6 +847,8 @@ function rawShift(
     const bound = rawShiftBound(pack, t, sample, dx, dy) * (1 - 1e-9);
     if (bound / count >= best) return Number.POSITIVE_INFINITY;
   }
+  const kernels = kernelsFor(pack, sample);
+  if (kernels !== null) return kernels.rawShift(t, dx, dy, count, best);
   const tRgb = pack.rawRgb;
   const sRgb = sample.rawRgb;
   const tBase = t * CELLS;

@@ -3,7 +3,7 @@
 // is not to be had (an engine without it, a page whose policy forbids it),
 // `kernelModule()` is null and the JavaScript kernels run instead.
 import { decodeBase64 } from "./base64.ts";
-import { MATCH_WASM_BASE64 } from "./match-wasm-bytes.ts";
+import { MATCH_WASM_BASE64, SHARED_MATCH_WASM_BASE64 } from "./match-wasm-bytes.ts";
 
 export interface KernelExports {
   layout(
@@ -24,27 +24,44 @@ export interface KernelExports {
     colourWeight: number,
     limit: number,
   ): number;
+  normalizedShift(
+    t: number,
+    dx: number,
+    dy: number,
+    intersection: number,
+    colourWeight: number,
+    shapePart: number,
+    best: number,
+  ): number;
+  rawShift(t: number, dx: number, dy: number, count: number, best: number): number;
   outNorm: { value: number };
   outRaw: { value: number };
 }
 
-let compiled: WebAssembly.Module | null | undefined;
+const compiled: { own?: WebAssembly.Module | null; shared?: WebAssembly.Module | null } = {};
 
-/** The compiled module, compiled on first use (it is small enough to compile synchronously in a page). */
-export function kernelModule(): WebAssembly.Module | null {
-  if (compiled === undefined) {
+/** A module compiled on first use (each is small enough to compile synchronously in a page). */
+function kernelModule(shared: boolean): WebAssembly.Module | null {
+  const key = shared ? "shared" : "own";
+  let module = compiled[key];
+  if (module === undefined) {
     try {
-      const bytes = decodeBase64(MATCH_WASM_BASE64);
-      compiled = bytes ? new WebAssembly.Module(bytes) : null;
+      const bytes = decodeBase64(shared ? SHARED_MATCH_WASM_BASE64 : MATCH_WASM_BASE64);
+      module = bytes ? new WebAssembly.Module(bytes) : null;
     } catch {
-      compiled = null;
+      module = null;
     }
+    compiled[key] = module;
   }
-  return compiled;
+  return module;
 }
 
-export function instantiateKernels(memory: WebAssembly.Memory): KernelExports | null {
-  const module = kernelModule();
+/** Kernels over `memory`, or null where WebAssembly (or shared memory) is not to be had. */
+export function instantiateKernels(
+  memory: WebAssembly.Memory,
+  shared = false,
+): KernelExports | null {
+  const module = kernelModule(shared);
   if (!module) return null;
   try {
     return new WebAssembly.Instance(module, { kernels: { memory } })
@@ -52,4 +69,9 @@ export function instantiateKernels(memory: WebAssembly.Memory): KernelExports | 
   } catch {
     return null;
   }
+}
+
+/** Whether this host can run the kernels at all. */
+export function kernelsAvailable(): boolean {
+  return kernelModule(false) !== null;
 }
