@@ -3,7 +3,7 @@
 // headers that isolate them from other origins.
 import { readFile } from "node:fs/promises";
 import { extname, join, normalize, sep } from "node:path";
-import { PAGE_CONTENT_SECURITY_POLICY } from "../platform/index.ts";
+import { contentSecurityPolicyOf } from "../platform/index.ts";
 import { PACKAGE_ROOT } from "../shipped-data/index.ts";
 
 const TYPES: Readonly<Record<string, string>> = {
@@ -59,7 +59,7 @@ export async function readPageFile(
     ? resolveInside(folders.assets, path.slice("/assets/".length))
     : resolveInside(folders.pages, path === "/" ? "index.html" : path.slice(1));
   const headers: Record<string, string> = {
-    "content-security-policy": PAGE_CONTENT_SECURITY_POLICY,
+    "content-security-policy": contentSecurityPolicyOf(path),
     "x-content-type-options": "nosniff",
     "cache-control": "no-store",
     // Cross-origin isolation: the recognizer page shares memory with its

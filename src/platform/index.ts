@@ -13,7 +13,13 @@ export {
   type NavigationVerdict,
   navigationVerdict,
 } from "./navigation.ts";
-export { PAGE_CONTENT_SECURITY_POLICY, PAGE_FILES, pageAddress } from "./pages.ts";
+export {
+  contentSecurityPolicyOf,
+  PAGE_CONTENT_SECURITY_POLICY,
+  PAGE_FILES,
+  pageAddress,
+  RECOGNIZER_CONTENT_SECURITY_POLICY,
+} from "./pages.ts";
 export type {
   BridgeCaller,
   BridgeHandler,

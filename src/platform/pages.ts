@@ -21,6 +21,26 @@ export const PAGE_CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join("; ");
 
+/**
+ * The recognizer page and its matching threads compile the matching kernels'
+ * WebAssembly, which needs 'wasm-unsafe-eval'; scripts still come only from
+ * the program's own files, so the only module such a page can compile is ours.
+ */
+export const RECOGNIZER_CONTENT_SECURITY_POLICY = PAGE_CONTENT_SECURITY_POLICY.replace(
+  "script-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+);
+
+/** The files served with the recognizer's policy. */
+const RECOGNIZER_FILES = new Set(["/recognizer.html", "/recognizer-thread.js"]);
+
+/** The policy a page file is served with, by its path in the bundle. */
+export function contentSecurityPolicyOf(path: string): string {
+  return RECOGNIZER_FILES.has(path)
+    ? RECOGNIZER_CONTENT_SECURITY_POLICY
+    : PAGE_CONTENT_SECURITY_POLICY;
+}
+
 /** The address of one page under an origin, with its query. */
 export function pageAddress(
   origin: string,

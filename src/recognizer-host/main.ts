@@ -1,7 +1,12 @@
 // The hidden recognizer page: its own engine, the live capture stream, and
 // the core's numbered requests served one at a time.
 import type { RecognizerPort } from "../bridge/index.ts";
-import { createRecognizer, decodeBase64, type PrecomputedEntry } from "../recognizer/index.ts";
+import {
+  createRecognizer,
+  decodeBase64,
+  matchKernelsInWebAssembly,
+  type PrecomputedEntry,
+} from "../recognizer/index.ts";
 import { LiveCapture } from "./live-capture.ts";
 import { createPageMatchPool } from "./match-threads.ts";
 import { createRecognizerWorker } from "./worker.ts";
@@ -20,6 +25,9 @@ async function start(port: RecognizerPort): Promise<void> {
       ? `Recognizer page: slots matched on ${pool.size} threads`
       : "Recognizer page: no shared memory (the page is not cross-origin isolated); slots matched in turn",
   );
+  if (!matchKernelsInWebAssembly()) {
+    console.warn("Recognizer page: no WebAssembly here; the matching kernels run as plain script");
+  }
   const engine = createRecognizer({
     pool,
     // The page opens no connection: pictures come through the port.

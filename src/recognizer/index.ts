@@ -61,6 +61,7 @@ export {
   type SlotReading,
   serveMatchThread,
 } from "./match-pool.ts";
+export { kernelsAvailable as matchKernelsInWebAssembly } from "./match-wasm.ts";
 export {
   COARSE_CANDIDATE_LIMIT,
   candidateFiles,

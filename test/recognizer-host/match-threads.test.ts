@@ -1,5 +1,7 @@
 // The recognizer page as our own scheme serves it, in real Chromium: its
-// headers isolate it, so it gets shared memory and starts its matching threads.
+// headers isolate it, so it gets shared memory and starts its matching
+// threads, and its policy lets it and them compile WebAssembly, which the
+// main page's does not.
 import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { expect, it } from "vitest";
@@ -38,6 +40,20 @@ it("is cross-origin isolated and matches on threads", async () => {
       .poll(() => seen.join("\n"), { timeout: 10_000 })
       .toMatch(/info: Recognizer page: slots matched on [1-6] threads/);
     expect(seen.filter((line) => !line.startsWith("info:"))).toEqual([]);
+    // The smallest module there is: the magic number and version 1.
+    const compiles = () => {
+      try {
+        new WebAssembly.Module(new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0]));
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    expect(await page.evaluate(compiles)).toBe(true);
+    await expect.poll(() => page.workers().length, { timeout: 10_000 }).toBeGreaterThan(0);
+    for (const worker of page.workers()) expect(await worker.evaluate(compiles)).toBe(true);
+    await page.goto(`${PAGE_ORIGIN}/index.html`);
+    expect(await page.evaluate(compiles)).toBe(false);
   } finally {
     await browser.close();
   }
