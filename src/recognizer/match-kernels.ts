@@ -4,7 +4,13 @@
 // so the inner loops touch only what they read. Every kernel sums colour
 // distances in row-major cell order, exactly as the plain rule does, so the
 // results are bit-for-bit those of the straightforward computation.
-import { instantiateKernels, type KernelExports, kernelsAvailable } from "./match-wasm.ts";
+import {
+  instantiateKernels,
+  type KernelExports,
+  type KernelMemory,
+  kernelMemory,
+  kernelsAvailable,
+} from "./match-wasm.ts";
 import type { PreparedTemplate, TemplateDescriptor } from "./types.ts";
 
 export const GRID = 32;
@@ -217,7 +223,7 @@ const UNBOUND: BoundKernels = { kernels: null, kernelSample: null };
 
 /** Kernels over columns that lie in `memory`, with the sample copied to `sampleAt`. */
 function bindKernels(
-  memory: WebAssembly.Memory,
+  memory: KernelMemory,
   shared: boolean,
   columns: KernelColumns,
   sampleAt: number,
@@ -261,9 +267,7 @@ function kernelColumns(n: number): KernelColumns & BoundKernels {
   }
   if (kernelsAvailable()) {
     try {
-      const memory = new WebAssembly.Memory({
-        initial: Math.ceil((bytes + KERNEL_SAMPLE_BYTES) / PAGE),
-      });
+      const memory = kernelMemory(Math.ceil((bytes + KERNEL_SAMPLE_BYTES) / PAGE));
       const view = (i: number) => new Int32Array(memory.buffer, offsets[i], sizes[i]);
       const columns = {
         normBits: view(0),
@@ -438,7 +442,7 @@ type ColumnArray = Int32Array | Int16Array | Uint8Array;
 export interface SharedPack {
   buffer: SharedArrayBuffer;
   /** The shared WebAssembly memory whose buffer `buffer` is, where the kernels run in WebAssembly. */
-  memory: WebAssembly.Memory | null;
+  memory: KernelMemory | null;
   count: number;
   names: string[];
   files: number;
@@ -487,17 +491,17 @@ export function sharePack(pack: TemplatePack): SharedPack {
 }
 
 /** A shared memory for `bytes` of columns, or null where there is none to be had. */
-function sharedMemory(bytes: number): WebAssembly.Memory | null {
+function sharedMemory(bytes: number): KernelMemory | null {
   try {
     const initial = Math.max(1, Math.ceil(bytes / PAGE));
-    return new WebAssembly.Memory({ initial, maximum: initial + THREAD_PAGES, shared: true });
+    return kernelMemory(initial, initial + THREAD_PAGES, true);
   } catch {
     return null;
   }
 }
 
 /** This thread's kernels over a shared memory, its sample in a page of its own. */
-function threadKernels(memory: WebAssembly.Memory, columns: KernelColumns): BoundKernels {
+function threadKernels(memory: KernelMemory, columns: KernelColumns): BoundKernels {
   try {
     return bindKernels(memory, true, columns, memory.grow(1) * PAGE);
   } catch {

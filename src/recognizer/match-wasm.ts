@@ -38,16 +38,36 @@ export interface KernelExports {
   outRaw: { value: number };
 }
 
-const compiled: { own?: WebAssembly.Module | null; shared?: WebAssembly.Module | null } = {};
+/** A WebAssembly memory: the kernels' columns and samples lie in it. */
+export interface KernelMemory {
+  readonly buffer: ArrayBuffer | SharedArrayBuffer;
+  grow(pages: number): number;
+}
+
+type CompiledModule = object;
+
+/** The part of WebAssembly the kernels use, looked up where the host has it. */
+interface WasmApi {
+  Module: new (bytes: Uint8Array) => CompiledModule;
+  Instance: new (
+    module: CompiledModule,
+    imports: Record<string, Record<string, unknown>>,
+  ) => { exports: object };
+  Memory: new (descriptor: { initial: number; maximum?: number; shared?: boolean }) => KernelMemory;
+}
+
+const wasm = (globalThis as { WebAssembly?: WasmApi }).WebAssembly;
+
+const compiled: { own?: CompiledModule | null; shared?: CompiledModule | null } = {};
 
 /** A module compiled on first use (each is small enough to compile synchronously in a page). */
-function kernelModule(shared: boolean): WebAssembly.Module | null {
+function kernelModule(shared: boolean): CompiledModule | null {
   const key = shared ? "shared" : "own";
   let module = compiled[key];
   if (module === undefined) {
     try {
       const bytes = decodeBase64(shared ? SHARED_MATCH_WASM_BASE64 : MATCH_WASM_BASE64);
-      module = bytes ? new WebAssembly.Module(bytes) : null;
+      module = wasm && bytes ? new wasm.Module(bytes) : null;
     } catch {
       module = null;
     }
@@ -56,16 +76,20 @@ function kernelModule(shared: boolean): WebAssembly.Module | null {
   return module;
 }
 
+/** A memory of `initial` pages (64 KiB), shared between threads when asked; throws where there is none. */
+export function kernelMemory(initial: number, maximum?: number, shared = false): KernelMemory {
+  if (!wasm) throw new Error("no WebAssembly");
+  return shared
+    ? new wasm.Memory({ initial, maximum, shared: true })
+    : new wasm.Memory({ initial });
+}
+
 /** Kernels over `memory`, or null where WebAssembly (or shared memory) is not to be had. */
-export function instantiateKernels(
-  memory: WebAssembly.Memory,
-  shared = false,
-): KernelExports | null {
+export function instantiateKernels(memory: KernelMemory, shared = false): KernelExports | null {
   const module = kernelModule(shared);
-  if (!module) return null;
+  if (!wasm || !module) return null;
   try {
-    return new WebAssembly.Instance(module, { kernels: { memory } })
-      .exports as unknown as KernelExports;
+    return new wasm.Instance(module, { kernels: { memory } }).exports as unknown as KernelExports;
   } catch {
     return null;
   }
