@@ -58,6 +58,15 @@ const sumRow = (sum, tRow, sRow) => `
       (local.set $g (i32.add (local.get $g) (i32.const 16)))
       (br_if $groups (i32.lt_u (local.get $g) (i32.const 128))))))`;
 
+const PREFIX_CELLS = 32 * 33 * 3;
+
+/** Takes template cell $x of the run's row (colours at $row) out of the run's sums $r, $g, $bl. */
+const uncount = `
+  (local.set $c (i32.load (i32.add (local.get $row) (i32.shl (local.get $x) (i32.const 2)))))
+  (local.set $r (i32.sub (local.get $r) (i32.shr_s (local.get $c) (i32.const 16))))
+  (local.set $g (i32.sub (local.get $g) (i32.and (i32.shr_s (local.get $c) (i32.const 8)) (i32.const 255))))
+  (local.set $bl (i32.sub (local.get $bl) (i32.and (local.get $c) (i32.const 255))))`;
+
 /** The locals `sumRow` works with. */
 const rowLocals =
   "(local $g i32) (local $nibble i32) (local $lo v128) (local $hi v128) (local $d2 v128) (local $root v128)";
@@ -89,6 +98,11 @@ const wat = (shared) => `
   (global $sBits (mut i32) (i32.const 0))
   (global $sNorm (mut i32) (i32.const 0))
   (global $sRaw (mut i32) (i32.const 0))
+  (global $nPrefix (mut i32) (i32.const 0))
+  (global $rRuns (mut i32) (i32.const 0))
+  (global $rRunIndex (mut i32) (i32.const 0))
+  (global $sNormPrefix (mut i32) (i32.const 0))
+  (global $sRawPrefix (mut i32) (i32.const 0))
   (global $outNorm (export "outNorm") (mut f64) (f64.const 0))
   (global $outRaw (export "outRaw") (mut f64) (f64.const 0))
 
@@ -96,6 +110,115 @@ const wat = (shared) => `
     (global.set $nBits (local.get 0)) (global.set $nRgb (local.get 1)) (global.set $nCount (local.get 2))
     (global.set $rBits (local.get 3)) (global.set $rRgb (local.get 4))
     (global.set $sBits (local.get 5)) (global.set $sNorm (local.get 6)) (global.set $sRaw (local.get 7)))
+
+  (func (export "layoutBounds") (param i32 i32 i32 i32 i32)
+    (global.set $nPrefix (local.get 0)) (global.set $rRuns (local.get 1)) (global.set $rRunIndex (local.get 2))
+    (global.set $sNormPrefix (local.get 3)) (global.set $sRawPrefix (local.get 4)))
+
+  ;; A lower bound of the summed colour distances over the intersection under
+  ;; the shift: per run of intersected cells, the distance of the colour sums
+  ;; (template prefix sums as i16, 99 per row; the sample's as i32).
+  (func $normalizedBound (param $t i32) (param $dx i32) (param $dy i32) (param $y0 i32) (param $y1 i32) (result f64)
+    (local $y i32) (local $both i32) (local $a i32) (local $b i32) (local $length i32) (local $ones i32)
+    (local $tRow i32) (local $sRow i32) (local $ta i32) (local $tb i32) (local $sa i32) (local $sb i32)
+    (local $dr i32) (local $dg i32) (local $db i32) (local $bound f64) (local $tnb i32)
+    (local.set $tnb (i32.add (global.get $nBits) (i32.shl (local.get $t) (i32.const 7))))
+    (local.set $y (local.get $y0))
+    (block $end (loop $rows
+      (br_if $end (i32.ge_s (local.get $y) (local.get $y1)))
+      (local.set $both (i32.and
+        (i32.load (i32.add (local.get $tnb) (i32.shl (local.get $y) (i32.const 2))))
+        ${shiftRow("(i32.load (i32.add (global.get $sBits) (i32.shl (i32.add (local.get $y) (local.get $dy)) (i32.const 2))))")}))
+      (local.set $tRow (i32.add (global.get $nPrefix) (i32.shl
+        (i32.add (i32.mul (local.get $t) (i32.const ${PREFIX_CELLS})) (i32.mul (local.get $y) (i32.const 99))) (i32.const 1))))
+      (local.set $sRow (i32.add (global.get $sNormPrefix) (i32.shl
+        (i32.add (i32.mul (i32.add (local.get $y) (local.get $dy)) (i32.const 99)) (i32.mul (local.get $dx) (i32.const 3))) (i32.const 2))))
+      (block $runsDone (loop $runs
+        (br_if $runsDone (i32.eqz (local.get $both)))
+        (local.set $a (i32.ctz (local.get $both)))
+        (local.set $ones (i32.xor (i32.shr_s (local.get $both) (local.get $a)) (i32.const -1)))
+        (local.set $length (if (result i32) (i32.eqz (local.get $ones))
+          (then (i32.sub (i32.const 32) (local.get $a)))
+          (else (i32.ctz (local.get $ones)))))
+        (local.set $b (i32.add (local.get $a) (local.get $length)))
+        (local.set $both (if (result i32) (i32.ge_u (local.get $length) (i32.const 32))
+          (then (i32.const 0))
+          (else (i32.and (local.get $both) (i32.xor (i32.const -1)
+            (i32.shl (i32.sub (i32.shl (i32.const 1) (local.get $length)) (i32.const 1)) (local.get $a)))))))
+        (local.set $ta (i32.add (local.get $tRow) (i32.mul (local.get $a) (i32.const 6))))
+        (local.set $tb (i32.add (local.get $tRow) (i32.mul (local.get $b) (i32.const 6))))
+        (local.set $sa (i32.add (local.get $sRow) (i32.mul (local.get $a) (i32.const 12))))
+        (local.set $sb (i32.add (local.get $sRow) (i32.mul (local.get $b) (i32.const 12))))
+        ${["$dr", "$dg", "$db"]
+          .map(
+            (d, c) => `(local.set ${d} (i32.sub
+          (i32.sub (i32.load offset=${4 * c} (local.get $sb)) (i32.load offset=${4 * c} (local.get $sa)))
+          (i32.sub (i32.load16_s offset=${2 * c} (local.get $tb)) (i32.load16_s offset=${2 * c} (local.get $ta)))))`,
+          )
+          .join("\n        ")}
+        (local.set $bound (f64.add (local.get $bound) (f64.sqrt (f64.convert_i32_s
+          (i32.add (i32.add (i32.mul (local.get $dr) (local.get $dr)) (i32.mul (local.get $dg) (local.get $dg)))
+            (i32.mul (local.get $db) (local.get $db)))))))
+        (br $runs)))
+      (local.set $y (i32.add (local.get $y) (i32.const 1)))
+      (br $rows)))
+    (local.get $bound))
+
+  ;; A lower bound of the summed raw distances under the shift: over each run
+  ;; of template cells (row, first, last, R, G, B sums), the distance of the
+  ;; colour sums, the run cut to the columns that stay inside the sample.
+  (func $rawBound (param $t i32) (param $dx i32) (param $dy i32) (result f64)
+    (local $k i32) (local $end i32) (local $ty i32) (local $sy i32) (local $first i32) (local $last i32)
+    (local $a i32) (local $b i32) (local $lo i32) (local $hi i32) (local $x i32) (local $c i32)
+    (local $r i32) (local $g i32) (local $bl i32) (local $row i32) (local $from i32) (local $to i32)
+    (local $dr i32) (local $dg i32) (local $db i32) (local $bound f64)
+    (local.set $lo (select (i32.sub (i32.const 0) (local.get $dx)) (i32.const 0) (i32.lt_s (local.get $dx) (i32.const 0))))
+    (local.set $hi (select (i32.sub (i32.const 31) (local.get $dx)) (i32.const 31) (i32.gt_s (local.get $dx) (i32.const 0))))
+    (local.set $k (i32.add (global.get $rRuns) (i32.mul
+      (i32.load (i32.add (global.get $rRunIndex) (i32.shl (local.get $t) (i32.const 2)))) (i32.const 4))))
+    (local.set $end (i32.add (global.get $rRuns) (i32.mul
+      (i32.load offset=4 (i32.add (global.get $rRunIndex) (i32.shl (local.get $t) (i32.const 2)))) (i32.const 4))))
+    (block $done (loop $next
+      (br_if $done (i32.ge_u (local.get $k) (local.get $end)))
+      (local.set $ty (i32.load (local.get $k)))
+      (local.set $sy (i32.add (local.get $ty) (local.get $dy)))
+      (local.set $first (i32.load offset=4 (local.get $k)))
+      (local.set $last (i32.load offset=8 (local.get $k)))
+      (local.set $a (select (local.get $first) (local.get $lo) (i32.gt_s (local.get $first) (local.get $lo))))
+      (local.set $b (select (local.get $last) (local.get $hi) (i32.lt_s (local.get $last) (local.get $hi))))
+      (if (i32.and (i32.and (i32.ge_s (local.get $sy) (i32.const 0)) (i32.lt_s (local.get $sy) (i32.const 32)))
+                   (i32.le_s (local.get $a) (local.get $b))) (then
+        (local.set $r (i32.load offset=12 (local.get $k)))
+        (local.set $g (i32.load offset=16 (local.get $k)))
+        (local.set $bl (i32.load offset=20 (local.get $k)))
+        (local.set $row (i32.add (global.get $rRgb) (i32.shl
+          (i32.add (i32.shl (local.get $t) (i32.const 10)) (i32.shl (local.get $ty) (i32.const 5))) (i32.const 2))))
+        ;; Cells of the run that fall outside the sample leave its sums.
+        (local.set $x (local.get $first))
+        (block $cut (loop $left
+          (br_if $cut (i32.ge_s (local.get $x) (local.get $a)))
+          ${uncount}
+          (local.set $x (i32.add (local.get $x) (i32.const 1)))
+          (br $left)))
+        (local.set $x (i32.add (local.get $b) (i32.const 1)))
+        (block $cut (loop $right
+          (br_if $cut (i32.gt_s (local.get $x) (local.get $last)))
+          ${uncount}
+          (local.set $x (i32.add (local.get $x) (i32.const 1)))
+          (br $right)))
+        (local.set $from (i32.add (global.get $sRawPrefix) (i32.shl
+          (i32.add (i32.mul (local.get $sy) (i32.const 99)) (i32.mul (i32.add (local.get $a) (local.get $dx)) (i32.const 3))) (i32.const 2))))
+        (local.set $to (i32.add (global.get $sRawPrefix) (i32.shl
+          (i32.add (i32.mul (local.get $sy) (i32.const 99)) (i32.mul (i32.add (i32.add (local.get $b) (local.get $dx)) (i32.const 1)) (i32.const 3))) (i32.const 2))))
+        (local.set $dr (i32.sub (i32.sub (i32.load (local.get $to)) (i32.load (local.get $from))) (local.get $r)))
+        (local.set $dg (i32.sub (i32.sub (i32.load offset=4 (local.get $to)) (i32.load offset=4 (local.get $from))) (local.get $g)))
+        (local.set $db (i32.sub (i32.sub (i32.load offset=8 (local.get $to)) (i32.load offset=8 (local.get $from))) (local.get $bl)))
+        (local.set $bound (f64.add (local.get $bound) (f64.sqrt (f64.convert_i32_s
+          (i32.add (i32.add (i32.mul (local.get $dr) (local.get $dr)) (i32.mul (local.get $dg) (local.get $dg)))
+            (i32.mul (local.get $db) (local.get $db)))))))))
+      (local.set $k (i32.add (local.get $k) (i32.const 24)))
+      (br $next)))
+    (local.get $bound))
 
   ;; Zero-shift normalized error and raw mean of template $t, row by row side
   ;; by side; 0 as soon as their partial sums put the ensemble above $limit.
@@ -181,6 +304,12 @@ const wat = (shared) => `
     (local.set $tnb (i32.add (global.get $nBits) (i32.shl (local.get $t) (i32.const 7))))
     (local.set $tnr (i32.add (global.get $nRgb) (i32.shl (local.get $t) (i32.const 12))))
     ${shiftedRows}
+    (if (f64.ne (local.get $best) (f64.const inf)) (then
+      (if (f64.ge (f64.add (f64.mul (local.get $cw) (f64.div (f64.div
+            (f64.mul (call $normalizedBound (local.get $t) (local.get $dx) (local.get $dy) (local.get $y0) (local.get $y1)) ${f64(1 - 1e-9)})
+            (f64.convert_i32_s (local.get $inter))) ${f64(MAX_COLOUR_DISTANCE)}))
+          (local.get $shape)) (local.get $best))
+        (then (return (f64.const inf))))))
     (local.set $y (local.get $y0))
     (block $end (loop $rows
       (br_if $end (i32.ge_s (local.get $y) (local.get $y1)))
@@ -211,6 +340,11 @@ const wat = (shared) => `
     (local.set $trr (i32.add (global.get $rRgb) (i32.shl (local.get $t) (i32.const 12))))
     (local.set $inside ${shiftRow("(i32.const -1)")})
     ${shiftedRows}
+    (if (f64.ne (local.get $best) (f64.const inf)) (then
+      (if (f64.ge (f64.div
+            (f64.mul (call $rawBound (local.get $t) (local.get $dx) (local.get $dy)) ${f64(1 - 1e-9)})
+            (f64.convert_i32_s (local.get $count))) (local.get $best))
+        (then (return (f64.const inf))))))
     (local.set $y (local.get $y0))
     (block $end (loop $rows
       (br_if $end (i32.ge_s (local.get $y) (local.get $y1)))

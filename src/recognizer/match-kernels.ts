@@ -64,6 +64,8 @@ interface KernelSample {
   bits: Int32Array;
   norm: Int32Array;
   raw: Int32Array;
+  normPrefix: Int32Array;
+  rawPrefix: Int32Array;
   /** The sample view and load last copied there. */
   view: SampleView | null;
   version: number;
@@ -202,17 +204,21 @@ function packRuns(
 
 const PAGE = 65536;
 /** A sample's mask rows and colours in the kernels' memory, with room for the shifted kernels' row reads past it. */
-const KERNEL_SAMPLE_BYTES = (GRID + 2 * CELLS + 4) * 4;
+const KERNEL_SAMPLE_BYTES = (GRID + 2 * CELLS + 2 * PREFIX_CELLS + 4) * 4;
 /** Pages a shared memory may grow by: one per matching thread's sample. */
 const THREAD_PAGES = 256;
 
-interface KernelColumns {
-  normBits: Int32Array;
-  rawBits: Int32Array;
-  normCount: Int32Array;
-  normRgb: Int32Array;
-  rawRgb: Int32Array;
-}
+type KernelColumns = Pick<
+  TemplatePack,
+  | "normBits"
+  | "normRgb"
+  | "normCount"
+  | "normPrefix"
+  | "rawBits"
+  | "rawRgb"
+  | "rawRuns"
+  | "rawRunIndex"
+>;
 
 interface BoundKernels {
   kernels: KernelExports | null;
@@ -232,6 +238,8 @@ function bindKernels(
   if (!kernels) return UNBOUND;
   const normAt = sampleAt + GRID * 4;
   const rawAt = normAt + CELLS * 4;
+  const normPrefixAt = rawAt + CELLS * 4;
+  const rawPrefixAt = normPrefixAt + PREFIX_CELLS * 4;
   kernels.layout(
     columns.normBits.byteOffset,
     columns.normRgb.byteOffset,
@@ -242,54 +250,61 @@ function bindKernels(
     normAt,
     rawAt,
   );
+  kernels.layoutBounds(
+    columns.normPrefix.byteOffset,
+    columns.rawRuns.byteOffset,
+    columns.rawRunIndex.byteOffset,
+    normPrefixAt,
+    rawPrefixAt,
+  );
   const buffer = memory.buffer;
   const kernelSample = {
     bits: new Int32Array(buffer, sampleAt, GRID),
     norm: new Int32Array(buffer, normAt, CELLS),
     raw: new Int32Array(buffer, rawAt, CELLS),
+    normPrefix: new Int32Array(buffer, normPrefixAt, PREFIX_CELLS),
+    rawPrefix: new Int32Array(buffer, rawPrefixAt, PREFIX_CELLS),
     view: null,
     version: 0,
   };
   return { kernels, kernelSample };
 }
 
-/**
- * The columns the kernels read, laid out in one WebAssembly memory with room
- * for a sample after them; plain arrays where WebAssembly is not to be had.
- */
-function kernelColumns(n: number): KernelColumns & BoundKernels {
-  const sizes = [n * GRID, n * GRID, n, n * CELLS, n * CELLS];
-  const offsets: number[] = [];
+/** Bytes the pack's columns take laid out one after another. */
+function columnBytes(pack: TemplatePack): number {
+  const columns = pack as unknown as Record<SharedColumn, ColumnArray>;
   let bytes = 0;
-  for (const size of sizes) {
-    offsets.push(bytes);
-    bytes += (size * 4 + 15) & ~15;
+  for (const column of SHARED_COLUMNS) bytes += (columns[column].byteLength + 15) & ~15;
+  return bytes;
+}
+
+/** Moves the pack's columns into `buffer`, one after another; their offsets and lengths. */
+function moveColumns(pack: TemplatePack, buffer: ArrayBuffer | SharedArrayBuffer): number[] {
+  const columns = pack as unknown as Record<SharedColumn, ColumnArray>;
+  const layout: number[] = [];
+  let offset = 0;
+  for (const column of SHARED_COLUMNS) {
+    const source = columns[column];
+    const view = columnOf(column, buffer, offset, source.length);
+    view.set(source);
+    columns[column] = view;
+    layout.push(offset, source.length);
+    offset += (source.byteLength + 15) & ~15;
   }
-  if (kernelsAvailable()) {
-    try {
-      const memory = kernelMemory(Math.ceil((bytes + KERNEL_SAMPLE_BYTES) / PAGE));
-      const view = (i: number) => new Int32Array(memory.buffer, offsets[i], sizes[i]);
-      const columns = {
-        normBits: view(0),
-        rawBits: view(1),
-        normCount: view(2),
-        normRgb: view(3),
-        rawRgb: view(4),
-      };
-      const bound = bindKernels(memory, false, columns, bytes);
-      if (bound.kernels) return { ...columns, ...bound };
-    } catch {
-      // The JavaScript kernels below.
-    }
+  return layout;
+}
+
+/** Puts a new pack's columns into a WebAssembly memory of its own with the kernels over them. */
+function placeInKernelMemory(pack: TemplatePack): void {
+  if (!kernelsAvailable()) return;
+  try {
+    const bytes = columnBytes(pack);
+    const memory = kernelMemory(Math.ceil((bytes + KERNEL_SAMPLE_BYTES) / PAGE));
+    moveColumns(pack, memory.buffer);
+    Object.assign(pack, bindKernels(memory, false, pack, bytes));
+  } catch {
+    // The JavaScript kernels run on the columns where they are.
   }
-  return {
-    normBits: new Int32Array(n * GRID),
-    rawBits: new Int32Array(n * GRID),
-    normCount: new Int32Array(n),
-    normRgb: new Int32Array(n * CELLS),
-    rawRgb: new Int32Array(n * CELLS),
-    ...UNBOUND,
-  };
 }
 
 /** The kernels with `sample` in their memory, or null where the JavaScript kernels run. */
@@ -300,6 +315,8 @@ function kernelsFor(pack: TemplatePack, sample: SampleView): KernelExports | nul
     copy.bits.set(sample.normBits);
     copy.norm.set(sample.normRgb);
     copy.raw.set(sample.rawRgb);
+    copy.normPrefix.set(sample.normPrefix);
+    copy.rawPrefix.set(sample.rawPrefix);
     copy.view = sample;
     copy.version = sample.version;
   }
@@ -308,7 +325,11 @@ function kernelsFor(pack: TemplatePack, sample: SampleView): KernelExports | nul
 
 function buildPack(templates: readonly PreparedTemplate[]): TemplatePack {
   const n = templates.length;
-  const { normBits, rawBits, normCount, normRgb, rawRgb, kernels, kernelSample } = kernelColumns(n);
+  const normBits = new Int32Array(n * GRID);
+  const rawBits = new Int32Array(n * GRID);
+  const normRgb = new Int32Array(n * CELLS);
+  const rawRgb = new Int32Array(n * CELLS);
+  const normCount = new Int32Array(n);
   const fingerprints = new Uint8Array(n * 256);
   const coverageTotal = new Int32Array(n);
   const rawRunIndex = new Int32Array(n + 1);
@@ -363,7 +384,7 @@ function buildPack(templates: readonly PreparedTemplate[]): TemplatePack {
   rawRunIndex[n] = runEnd;
   const all = new Int32Array(n);
   for (let i = 0; i < n; i++) all[i] = i;
-  return {
+  const pack: TemplatePack = {
     count: n,
     normBits,
     normRgb,
@@ -385,9 +406,10 @@ function buildPack(templates: readonly PreparedTemplate[]): TemplatePack {
     learned: Int32Array.from(learned),
     learnedPets: Int32Array.from(learned.filter((i) => isPet[i] === 1)),
     scratch: createScratch(n, fileIndex.size, names.length),
-    kernels,
-    kernelSample,
+    ...UNBOUND,
   };
+  placeInKernelMemory(pack);
+  return pack;
 }
 
 function createScratch(n: number, files: number, names: number): PackScratch {
@@ -450,7 +472,12 @@ export interface SharedPack {
   layout: number[];
 }
 
-function columnOf(column: SharedColumn, buffer: SharedArrayBuffer, offset: number, length: number) {
+function columnOf(
+  column: SharedColumn,
+  buffer: ArrayBuffer | SharedArrayBuffer,
+  offset: number,
+  length: number,
+) {
   switch (column) {
     case "normPrefix":
       return new Int16Array(buffer, offset, length);
@@ -468,23 +495,12 @@ function columnOf(column: SharedColumn, buffer: SharedArrayBuffer, offset: numbe
  * them there, so the list is held once however many threads match against it).
  */
 export function sharePack(pack: TemplatePack): SharedPack {
-  const columns = pack as unknown as Record<SharedColumn, ColumnArray>;
-  let bytes = 0;
-  for (const column of SHARED_COLUMNS) bytes += (columns[column].byteLength + 15) & ~15;
+  const bytes = columnBytes(pack);
   const memory = pack.kernels === null ? null : sharedMemory(bytes);
   const buffer = memory
     ? (memory.buffer as SharedArrayBuffer)
     : new SharedArrayBuffer(Math.max(8, bytes));
-  const layout: number[] = [];
-  let offset = 0;
-  for (const column of SHARED_COLUMNS) {
-    const source = columns[column];
-    const view = columnOf(column, buffer, offset, source.length);
-    view.set(source);
-    columns[column] = view;
-    layout.push(offset, source.length);
-    offset += (source.byteLength + 15) & ~15;
-  }
+  const layout = moveColumns(pack, buffer);
   Object.assign(pack, memory ? threadKernels(memory, pack) : UNBOUND);
   const files = pack.scratch.fileStamp.length;
   return { buffer, memory, count: pack.count, names: pack.names, files, layout };
@@ -651,15 +667,15 @@ function normalizedShift(
   const union = pack.normCount[t] + reach - intersection;
   const shapePart = (1 - colourWeight) * (1 - intersection / union);
   if (shapePart >= best) return Number.POSITIVE_INFINITY;
+  const kernels = kernelsFor(pack, sample);
+  if (kernels !== null) {
+    return kernels.normalizedShift(t, dx, dy, intersection, colourWeight, shapePart, best);
+  }
   if (best !== Number.POSITIVE_INFINITY) {
     const bound = normalizedShiftBound(pack, t, sample, dx, dy, y0, y1) * (1 - 1e-9);
     if (colourWeight * (bound / intersection / MAX_COLOUR_DISTANCE) + shapePart >= best) {
       return Number.POSITIVE_INFINITY;
     }
-  }
-  const kernels = kernelsFor(pack, sample);
-  if (kernels !== null) {
-    return kernels.normalizedShift(t, dx, dy, intersection, colourWeight, shapePart, best);
   }
   const tRgb = pack.normRgb;
   const sRgb = sample.normRgb;
@@ -845,14 +861,14 @@ function rawShift(
   let count = 0;
   for (let ty = y0; ty < y1; ty++) count += popcount(tBits[base + ty] & inside);
   if (count === 0) return Number.POSITIVE_INFINITY;
+  const kernels = kernelsFor(pack, sample);
+  if (kernels !== null) return kernels.rawShift(t, dx, dy, count, best);
   // The bound is exact arithmetic on integers up to the square roots; the
   // margin keeps their rounding from ever skipping a shift that could win.
   if (best !== Number.POSITIVE_INFINITY) {
     const bound = rawShiftBound(pack, t, sample, dx, dy) * (1 - 1e-9);
     if (bound / count >= best) return Number.POSITIVE_INFINITY;
   }
-  const kernels = kernelsFor(pack, sample);
-  if (kernels !== null) return kernels.rawShift(t, dx, dy, count, best);
   const tRgb = pack.rawRgb;
   const sRgb = sample.rawRgb;
   const tBase = t * CELLS;

@@ -16,6 +16,13 @@ export interface KernelExports {
     sampleNorm: number,
     sampleRaw: number,
   ): void;
+  layoutBounds(
+    normPrefix: number,
+    rawRuns: number,
+    rawRunIndex: number,
+    sampleNormPrefix: number,
+    sampleRawPrefix: number,
+  ): void;
   zero(
     t: number,
     useNorm: number,
