@@ -32,31 +32,59 @@ const squared4 = (a, b) => `
     (i8x16.shuffle 4 5 6 7 12 13 14 15 20 21 22 23 28 29 30 31 (local.get $lo) (local.get $hi)))`;
 
 /**
- * Adds to $sum, in column order, the distances of the cells of one row set in
- * $cells: template colours from $tRow, sample colours from $sRow (byte
- * addresses of the row's first cell). All 32 cells are computed four at a
- * time; a cell outside the mask contributes a square root of 0, and adding 0
- * leaves the sum exactly as it was.
+ * Adds to `sum`, in column order, the distances of the four cells of group $g
+ * (a byte offset in the row) set in the local `nibble`: template colours from
+ * `tRow`, sample colours from `sRow`. A cell outside the mask contributes a
+ * square root of 0, and adding 0 leaves the sum exactly as it was.
  */
-const sumRow = (sum, tRow, sRow) => `
-  (if (local.get $cells) (then
-    (local.set $g (i32.const 0))
+const sumGroup = (sum, tRow, sRow, nibble) => `
+  (if (local.get ${nibble}) (then
+    (local.set $d2 (v128.and ${squared4(`(v128.load (i32.add (local.get ${tRow}) (local.get $g)))`, `(v128.load (i32.add (local.get ${sRow}) (local.get $g)))`)}
+      (v128.not (i32x4.eq (v128.and (i32x4.splat (local.get ${nibble})) (v128.const i32x4 1 2 4 8))
+        (v128.const i32x4 0 0 0 0)))))
+    (local.set $root (f64x2.sqrt (f64x2.convert_low_i32x4_s (local.get $d2))))
+    (local.set ${sum} (f64.add (local.get ${sum}) (f64x2.extract_lane 0 (local.get $root))))
+    (local.set ${sum} (f64.add (local.get ${sum}) (f64x2.extract_lane 1 (local.get $root))))
+    (local.set $root (f64x2.sqrt (f64x2.convert_low_i32x4_s
+      (i8x16.shuffle 8 9 10 11 12 13 14 15 0 1 2 3 4 5 6 7 (local.get $d2) (local.get $d2)))))
+    (local.set ${sum} (f64.add (local.get ${sum}) (f64x2.extract_lane 0 (local.get $root))))
+    (local.set ${sum} (f64.add (local.get ${sum}) (f64x2.extract_lane 1 (local.get $root))))))`;
+
+/** The cells of group $g in a row's mask. */
+const nibbleOf = (cells) =>
+  `(i32.and (i32.shr_u (local.get ${cells}) (i32.shr_u (local.get $g) (i32.const 2))) (i32.const 15))`;
+
+/**
+ * Over the groups from that of the first cell set in `span` to that of its
+ * last, `body` once per group $g (a byte offset: 16 per group of four cells).
+ */
+const eachGroup = (span, body) => `
+  (if ${span} (then
+    (local.set $g (i32.shl (i32.shr_u (i32.ctz ${span}) (i32.const 2)) (i32.const 4)))
+    (local.set $gEnd (i32.shl (i32.add (i32.shr_u (i32.sub (i32.const 31) (i32.clz ${span})) (i32.const 2))
+      (i32.const 1)) (i32.const 4)))
     (loop $groups
-      (local.set $nibble (i32.and (i32.shr_u (local.get $cells) (i32.shr_u (local.get $g) (i32.const 2))) (i32.const 15)))
-      (if (local.get $nibble) (then
-      (local.set $d2 (v128.and ${squared4(`(v128.load (i32.add (local.get ${tRow}) (local.get $g)))`, `(v128.load (i32.add (local.get ${sRow}) (local.get $g)))`)}
-        (v128.not (i32x4.eq (v128.and
-          (i32x4.splat (local.get $nibble))
-          (v128.const i32x4 1 2 4 8)) (v128.const i32x4 0 0 0 0)))))
-      (local.set $root (f64x2.sqrt (f64x2.convert_low_i32x4_s (local.get $d2))))
-      (local.set ${sum} (f64.add (local.get ${sum}) (f64x2.extract_lane 0 (local.get $root))))
-      (local.set ${sum} (f64.add (local.get ${sum}) (f64x2.extract_lane 1 (local.get $root))))
-      (local.set $root (f64x2.sqrt (f64x2.convert_low_i32x4_s
-        (i8x16.shuffle 8 9 10 11 12 13 14 15 0 1 2 3 4 5 6 7 (local.get $d2) (local.get $d2)))))
-      (local.set ${sum} (f64.add (local.get ${sum}) (f64x2.extract_lane 0 (local.get $root))))
-      (local.set ${sum} (f64.add (local.get ${sum}) (f64x2.extract_lane 1 (local.get $root))))))
+      ${body}
       (local.set $g (i32.add (local.get $g) (i32.const 16)))
-      (br_if $groups (i32.lt_u (local.get $g) (i32.const 128))))))`;
+      (br_if $groups (i32.lt_u (local.get $g) (local.get $gEnd))))))`;
+
+/** Adds to `sum`, in column order, the distances of the cells of one row set in $cells. */
+const sumRow = (sum, tRow, sRow) =>
+  eachGroup(
+    "(local.get $cells)",
+    `(local.set $nibble ${nibbleOf("$cells")}) ${sumGroup(sum, tRow, sRow, "$nibble")}`,
+  );
+
+/**
+ * The same for two comparisons of one row side by side, so the two chains of
+ * additions run at once: $cells into `sum` and $cells2 into `sum2`.
+ */
+const sumTwoRows = (sum, tRow, sRow, sum2, tRow2, sRow2) =>
+  eachGroup(
+    "(i32.or (local.get $cells) (local.get $cells2))",
+    `(local.set $nibble ${nibbleOf("$cells")}) (local.set $nibble2 ${nibbleOf("$cells2")})
+     ${sumGroup(sum, tRow, sRow, "$nibble")} ${sumGroup(sum2, tRow2, sRow2, "$nibble2")}`,
+  );
 
 const PREFIX_CELLS = 32 * 33 * 3;
 
@@ -69,7 +97,7 @@ const uncount = `
 
 /** The locals `sumRow` works with. */
 const rowLocals =
-  "(local $g i32) (local $nibble i32) (local $lo v128) (local $hi v128) (local $d2 v128) (local $root v128)";
+  "(local $g i32) (local $gEnd i32) (local $nibble i32) (local $nibble2 i32) (local $lo v128) (local $hi v128) (local $d2 v128) (local $root v128)";
 
 /** Mask row $row shifted as the sample is against the template: right by $dx, or left by -$dx. */
 const shiftRow = (row) => `
@@ -229,7 +257,7 @@ const wat = (shared) => `
     (local $inter i32) (local $count i32) (local $normActive i32) (local $rawActive i32)
     (local $shape f64) (local $colour f64) (local $raw f64) (local $n f64) (local $r f64) (local $bound f64)
     (local $sBits i32) (local $sNorm i32) (local $sRaw i32)
-    (local $tRow i32) (local $sRow i32) ${rowLocals}
+    (local $tRow i32) (local $sRow i32) (local $tRow2 i32) (local $sRow2 i32) (local $cells2 i32) ${rowLocals}
     (local.set $sBits (global.get $sBits)) (local.set $sNorm (global.get $sNorm)) (local.set $sRaw (global.get $sRaw))
     (local.set $tnb (i32.add (global.get $nBits) (i32.shl (local.get $t) (i32.const 7))))
     (local.set $trb (i32.add (global.get $rBits) (i32.shl (local.get $t) (i32.const 7))))
@@ -258,18 +286,17 @@ const wat = (shared) => `
     (local.set $y (i32.const 0))
     (loop $rows
       (local.set $off (i32.shl (local.get $y) (i32.const 2)))
-      (if (local.get $normActive) (then
-        (local.set $cells (i32.and
+      (local.set $cells (select (i32.and
           (i32.load (i32.add (local.get $tnb) (local.get $off)))
-          (i32.load (i32.add (local.get $sBits) (local.get $off)))))
-        (local.set $tRow (i32.add (local.get $tnr) (i32.shl (local.get $y) (i32.const 7))))
-        (local.set $sRow (i32.add (local.get $sNorm) (i32.shl (local.get $y) (i32.const 7))))
-        ${sumRow("$colour", "$tRow", "$sRow")}))
-      (if (local.get $rawActive) (then
-        (local.set $cells (i32.load (i32.add (local.get $trb) (i32.shl (local.get $y) (i32.const 2)))))
-        (local.set $tRow (i32.add (local.get $trr) (i32.shl (local.get $y) (i32.const 7))))
-        (local.set $sRow (i32.add (local.get $sRaw) (i32.shl (local.get $y) (i32.const 7))))
-        ${sumRow("$raw", "$tRow", "$sRow")}))
+          (i32.load (i32.add (local.get $sBits) (local.get $off))))
+        (i32.const 0) (local.get $normActive)))
+      (local.set $cells2 (select (i32.load (i32.add (local.get $trb) (local.get $off)))
+        (i32.const 0) (local.get $rawActive)))
+      (local.set $tRow (i32.add (local.get $tnr) (i32.shl (local.get $y) (i32.const 7))))
+      (local.set $sRow (i32.add (local.get $sNorm) (i32.shl (local.get $y) (i32.const 7))))
+      (local.set $tRow2 (i32.add (local.get $trr) (i32.shl (local.get $y) (i32.const 7))))
+      (local.set $sRow2 (i32.add (local.get $sRaw) (i32.shl (local.get $y) (i32.const 7))))
+      ${sumTwoRows("$colour", "$tRow", "$sRow", "$raw", "$tRow2", "$sRow2")}
       (local.set $n (if (result f64) (local.get $normActive)
         (then (f64.add (f64.mul (local.get $cw)
           (f64.div (f64.div (local.get $colour) (f64.convert_i32_s (local.get $inter))) ${f64(MAX_COLOUR_DISTANCE)}))
