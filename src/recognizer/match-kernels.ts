@@ -69,6 +69,11 @@ interface KernelSample {
   /** The sample view and load last copied there. */
   view: SampleView | null;
   version: number;
+  fpValues: Uint8Array;
+  fpCells: Int32Array;
+  /** The fingerprint view and load last copied there. */
+  fingerprint: FingerprintView | null;
+  fingerprintVersion: number;
 }
 
 export interface PackScratch {
@@ -204,7 +209,7 @@ function packRuns(
 
 const PAGE = 65536;
 /** A sample's mask rows and colours in the kernels' memory, with room for the shifted kernels' row reads past it. */
-const KERNEL_SAMPLE_BYTES = (GRID + 2 * CELLS + 2 * PREFIX_CELLS + 4) * 4;
+const KERNEL_SAMPLE_BYTES = (GRID + 2 * CELLS + 2 * PREFIX_CELLS + 64 + 64 + 4) * 4;
 /** Pages a shared memory may grow by: one per matching thread's sample. */
 const THREAD_PAGES = 256;
 
@@ -218,6 +223,8 @@ type KernelColumns = Pick<
   | "rawRgb"
   | "rawRuns"
   | "rawRunIndex"
+  | "fingerprints"
+  | "coverageTotal"
 >;
 
 interface BoundKernels {
@@ -240,6 +247,8 @@ function bindKernels(
   const rawAt = normAt + CELLS * 4;
   const normPrefixAt = rawAt + CELLS * 4;
   const rawPrefixAt = normPrefixAt + PREFIX_CELLS * 4;
+  const fpValuesAt = rawPrefixAt + PREFIX_CELLS * 4;
+  const fpCellsAt = fpValuesAt + 256;
   kernels.layout(
     columns.normBits.byteOffset,
     columns.normRgb.byteOffset,
@@ -257,6 +266,12 @@ function bindKernels(
     normPrefixAt,
     rawPrefixAt,
   );
+  kernels.layoutFingerprints(
+    columns.fingerprints.byteOffset,
+    columns.coverageTotal.byteOffset,
+    fpValuesAt,
+    fpCellsAt,
+  );
   const buffer = memory.buffer;
   const kernelSample = {
     bits: new Int32Array(buffer, sampleAt, GRID),
@@ -266,6 +281,10 @@ function bindKernels(
     rawPrefix: new Int32Array(buffer, rawPrefixAt, PREFIX_CELLS),
     view: null,
     version: 0,
+    fpValues: new Uint8Array(buffer, fpValuesAt, 256),
+    fpCells: new Int32Array(buffer, fpCellsAt, 64),
+    fingerprint: null,
+    fingerprintVersion: 0,
   };
   return { kernels, kernelSample };
 }
@@ -1124,13 +1143,16 @@ export interface FingerprintView {
   cells: Int32Array;
   count: number;
   values: Uint8Array;
+  /** Counts the loads, so a copy of the view elsewhere knows when it is stale. */
+  version: number;
 }
 
 export function createFingerprintView(): FingerprintView {
-  return { cells: new Int32Array(64), count: 0, values: new Uint8Array(256) };
+  return { cells: new Int32Array(64), count: 0, values: new Uint8Array(256), version: 0 };
 }
 
 export function loadFingerprint(view: FingerprintView, fingerprint: ArrayLike<number>): void {
+  view.version++;
   view.count = 0;
   for (let c = 0; c < 256; c += 4) {
     view.values[c] = fingerprint[c];
@@ -1151,6 +1173,16 @@ export function packedFingerprintError(
   t: number,
   sample: FingerprintView,
 ): number {
+  const copy = pack.kernelSample;
+  if (copy !== null && pack.kernels !== null) {
+    if (copy.fingerprint !== sample || copy.fingerprintVersion !== sample.version) {
+      copy.fpValues.set(sample.values);
+      copy.fpCells.set(sample.cells);
+      copy.fingerprint = sample;
+      copy.fingerprintVersion = sample.version;
+    }
+    return pack.kernels.fingerprintError(t, sample.count);
+  }
   const fp = pack.fingerprints;
   const base = t * 256;
   const values = sample.values;

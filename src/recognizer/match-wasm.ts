@@ -23,6 +23,13 @@ export interface KernelExports {
     sampleNormPrefix: number,
     sampleRawPrefix: number,
   ): void;
+  layoutFingerprints(
+    fingerprints: number,
+    coverageTotal: number,
+    sampleValues: number,
+    sampleCells: number,
+  ): void;
+  fingerprintError(t: number, count: number): number;
   zero(
     t: number,
     useNorm: number,

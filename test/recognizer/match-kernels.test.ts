@@ -7,9 +7,13 @@ import { spawnSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
 import {
   adoptSharedPack,
+  createFingerprintView,
   createSampleView,
+  type FingerprintView,
+  loadFingerprint,
   loadSample,
   normalizedBest,
+  packedFingerprintError,
   rawBestMean,
   type SampleView,
   sharePack,
@@ -51,6 +55,17 @@ function randomDescriptor(
   return { pixels, mask, foreground: mask.reduce((sum, v) => sum + v, 0) };
 }
 
+/** Coverage then colour per cell; a quarter of the cells without coverage, some full. */
+function randomFingerprint(random: () => number): Uint8Array {
+  const fingerprint = new Uint8Array(256);
+  for (let c = 0; c < 256; c += 4) {
+    const roll = random();
+    fingerprint[c] = roll < 0.25 ? 0 : roll < 0.4 ? 255 : Math.floor(random() * 256);
+    for (let k = 1; k < 4; k++) fingerprint[c + k] = Math.floor(random() * 256);
+  }
+  return fingerprint;
+}
+
 function templates(random: () => number): PreparedTemplate[] {
   const list: PreparedTemplate[] = [];
   for (let i = 0; i < 40; i++) {
@@ -63,7 +78,7 @@ function templates(random: () => number): PreparedTemplate[] {
       tradeType: "",
       descriptor: randomDescriptor(random, DENSITIES[i % DENSITIES.length], base),
       rawDescriptor: randomDescriptor(random, DENSITIES[(i + 2) % DENSITIES.length], base),
-      fingerprint: new Uint8Array(256),
+      fingerprint: randomFingerprint(random),
     });
   }
   return list;
@@ -85,9 +100,10 @@ const SAMPLES: SampleCase[] = [
 ];
 
 /** Every kernel result for every template, as the bits of the doubles. */
-function results(pack: TemplatePack, view: SampleView): bigint[] {
+function results(pack: TemplatePack, view: SampleView, fingerprint: FingerprintView): bigint[] {
   const out: number[] = [];
   for (let t = 0; t < pack.count; t++) {
+    out.push(packedFingerprintError(pack, t, fingerprint));
     for (const limit of [Number.POSITIVE_INFINITY, 0.6, 0.35]) {
       const ok = zeroShiftWithin(pack, t, view, 0.7, limit);
       out.push(ok ? 1 : 0, ok ? zeroShiftOut.normalized : -1, ok ? zeroShiftOut.rawMean : -1);
@@ -124,8 +140,10 @@ describe("matching kernels in WebAssembly", () => {
     const pack = templatePack(list);
     const kernels = pack.kernels;
     expect(kernels).not.toBeNull();
+    const fingerprint = createFingerprintView();
+    loadFingerprint(fingerprint, randomFingerprint(random));
     const run = (p: TemplatePack) =>
-      results(p, loadSample(createSampleView(), sampleNorm, sampleRaw));
+      results(p, loadSample(createSampleView(), sampleNorm, sampleRaw), fingerprint);
 
     const inWasm = run(pack);
     pack.kernels = null;
