@@ -20,7 +20,12 @@ import {
   slotCrops,
 } from "./recognition-scenes.ts";
 import { refMatchPet, refRecover, refVerify } from "./reference-matcher.ts";
-import { refDescribeRefined, refOccupiedRefined, refSampleRefined } from "./refined-reference.ts";
+import {
+  refDescribeRefined,
+  refFaintPicture,
+  refOccupiedRefined,
+  refSampleRefined,
+} from "./refined-reference.ts";
 import {
   mulberry32,
   randomShape,
@@ -205,6 +210,32 @@ describe("the refined rules agree with their plain versions", () => {
         ]);
       }
     }
+  });
+
+  it("agrees on pale bodies straight on the slot background, faint pictures among them", () => {
+    const named = iconSet(64, { distinct: 12, lookAlikes: 0, pale: 0, paleBare: 18 });
+    const bare = named.filter((n) => n.kind === "pale-bare");
+    const templates = [
+      ...benchTemplates(named, named.length, 64, { picture: gameLikePictures(named, 64) }).prepared,
+      ...syntheticTemplates(200, 65).templates,
+    ];
+    const scene = drawScene(
+      1920,
+      1080,
+      64,
+      bare.map((n, i) => ({ icon: n.icon, badges: i % 3 === 0 ? ["F" as const] : [] })),
+    );
+    let faint = 0;
+    for (const [i, rect] of scene.rects.entries()) {
+      const sample = refSampleRefined(scene.frame, rect);
+      if (refFaintPicture(sample)) faint++;
+      const attributes = i % 3 === 0 ? ["F"] : [];
+      const expected = refMatchPet(sample, templates, attributes, "refined");
+      const actual = matchPet(sample, templates, attributes, undefined, "refined");
+      expect(comparable(actual)).toEqual(comparable(expected.result));
+      expectClose(actual, expected.result);
+    }
+    expect(faint).toBeGreaterThan(0);
   });
 
   it("lets recovery overrule another name from verification only when it is surer", () => {
