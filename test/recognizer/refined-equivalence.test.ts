@@ -187,22 +187,9 @@ describe("the refined rules agree with their plain versions", () => {
           plain.matchSource,
         ]);
         expect(Math.abs(fast.confidence - plain.confidence)).toBeLessThan(1e-9);
-        const recovered = recoverLightPet(
-          scene.frame,
-          rect,
-          fast,
-          templates,
-          attributes,
-          "refined",
-        );
-        const plainRecovered = refRecover(
-          scene.frame,
-          rect,
-          fast,
-          templates,
-          attributes,
-          "refined",
-        );
+        const recovery = [scene.frame, rect, fast, templates, attributes, "refined"] as const;
+        const recovered = recoverLightPet(...recovery);
+        const plainRecovered = refRecover(...recovery);
         expect([recovered.name, recovered.matchSource, recovered.confidence]).toEqual([
           plainRecovered.name,
           plainRecovered.matchSource,
