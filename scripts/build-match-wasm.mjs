@@ -105,6 +105,12 @@ const shiftRow = (row) => `
     (then (i32.shr_u ${row} (local.get $dx)))
     (else (i32.shl ${row} (i32.sub (i32.const 0) (local.get $dx)))))`;
 
+/** Sets `target` to row $y of template mask $tnb and the sample's mask under the shift. */
+const intersectedRow = (target) => `
+  (local.set ${target} (i32.and
+    (i32.load (i32.add (local.get $tnb) (i32.shl (local.get $y) (i32.const 2))))
+    ${shiftRow("(i32.load (i32.add (global.get $sBits) (i32.shl (i32.add (local.get $y) (local.get $dy)) (i32.const 2))))")}))`;
+
 /** Rows $y0 .. $y1 of the comparison under the shift ($dx, $dy). */
 const shiftedRows = `
   (local.set $y0 (select (i32.sub (i32.const 0) (local.get $dy)) (i32.const 0) (i32.lt_s (local.get $dy) (i32.const 0))))
@@ -202,9 +208,7 @@ const wat = (shared) => `
     (local.set $y (local.get $y0))
     (block $end (loop $rows
       (br_if $end (i32.ge_s (local.get $y) (local.get $y1)))
-      (local.set $both (i32.and
-        (i32.load (i32.add (local.get $tnb) (i32.shl (local.get $y) (i32.const 2))))
-        ${shiftRow("(i32.load (i32.add (global.get $sBits) (i32.shl (i32.add (local.get $y) (local.get $dy)) (i32.const 2))))")}))
+      ${intersectedRow("$both")}
       (local.set $tRow (i32.add (global.get $nPrefix) (i32.shl
         (i32.add (i32.mul (local.get $t) (i32.const ${PREFIX_CELLS})) (i32.mul (local.get $y) (i32.const 99))) (i32.const 1))))
       (local.set $sRow (i32.add (global.get $sNormPrefix) (i32.shl
@@ -388,9 +392,7 @@ const wat = (shared) => `
     (local.set $y (local.get $y0))
     (block $end (loop $rows
       (br_if $end (i32.ge_s (local.get $y) (local.get $y1)))
-      (local.set $cells (i32.and
-        (i32.load (i32.add (local.get $tnb) (i32.shl (local.get $y) (i32.const 2))))
-        ${shiftRow("(i32.load (i32.add (global.get $sBits) (i32.shl (i32.add (local.get $y) (local.get $dy)) (i32.const 2))))")}))
+      ${intersectedRow("$cells")}
       (local.set $tRow (i32.add (local.get $tnr) (i32.shl (local.get $y) (i32.const 7))))
       (local.set $sRow ${sampleRow("(global.get $sNorm)")})
       ${sumRow("$colour", "$tRow", "$sRow")}
