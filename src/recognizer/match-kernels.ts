@@ -669,8 +669,14 @@ function normalizedShift(
   colourWeight: number,
   best: number,
 ): number {
-  const tBits = pack.normBits;
   const sBits = sample.normBits;
+  const reach =
+    dx >= -WINDOW_RADIUS && dx <= WINDOW_RADIUS && dy >= -WINDOW_RADIUS && dy <= WINDOW_RADIUS
+      ? sample.window[(dy + WINDOW_RADIUS) * WINDOW_SIDE + dx + WINDOW_RADIUS]
+      : windowCount(sBits, dx, dy);
+  const kernels = kernelsFor(pack, sample);
+  if (kernels !== null) return kernels.normalizedShift(t, dx, dy, reach, colourWeight, best);
+  const tBits = pack.normBits;
   const base = t * GRID;
   const y0 = dy < 0 ? -dy : 0;
   const y1 = dy > 0 ? GRID - dy : GRID;
@@ -679,17 +685,9 @@ function normalizedShift(
     intersection += popcount(tBits[base + ty] & shiftRow(sBits[ty + dy], dx));
   }
   if (intersection === 0) return Number.POSITIVE_INFINITY;
-  const reach =
-    dx >= -WINDOW_RADIUS && dx <= WINDOW_RADIUS && dy >= -WINDOW_RADIUS && dy <= WINDOW_RADIUS
-      ? sample.window[(dy + WINDOW_RADIUS) * WINDOW_SIDE + dx + WINDOW_RADIUS]
-      : windowCount(sBits, dx, dy);
   const union = pack.normCount[t] + reach - intersection;
   const shapePart = (1 - colourWeight) * (1 - intersection / union);
   if (shapePart >= best) return Number.POSITIVE_INFINITY;
-  const kernels = kernelsFor(pack, sample);
-  if (kernels !== null) {
-    return kernels.normalizedShift(t, dx, dy, intersection, colourWeight, shapePart, best);
-  }
   if (best !== Number.POSITIVE_INFINITY) {
     const bound = normalizedShiftBound(pack, t, sample, dx, dy, y0, y1) * (1 - 1e-9);
     if (colourWeight * (bound / intersection / MAX_COLOUR_DISTANCE) + shapePart >= best) {
@@ -872,6 +870,8 @@ function rawShift(
   dy: number,
   best: number,
 ): number {
+  const kernels = kernelsFor(pack, sample);
+  if (kernels !== null) return kernels.rawShift(t, dx, dy, best);
   const tBits = pack.rawBits;
   const base = t * GRID;
   const y0 = dy < 0 ? -dy : 0;
@@ -880,8 +880,6 @@ function rawShift(
   let count = 0;
   for (let ty = y0; ty < y1; ty++) count += popcount(tBits[base + ty] & inside);
   if (count === 0) return Number.POSITIVE_INFINITY;
-  const kernels = kernelsFor(pack, sample);
-  if (kernels !== null) return kernels.rawShift(t, dx, dy, count, best);
   // The bound is exact arithmetic on integers up to the square roots; the
   // margin keeps their rounding from ever skipping a shift that could win.
   if (best !== Number.POSITIVE_INFINITY) {

@@ -42,12 +42,11 @@ export interface KernelExports {
     t: number,
     dx: number,
     dy: number,
-    intersection: number,
+    reach: number,
     colourWeight: number,
-    shapePart: number,
     best: number,
   ): number;
-  rawShift(t: number, dx: number, dy: number, count: number, best: number): number;
+  rawShift(t: number, dx: number, dy: number, best: number): number;
   outNorm: { value: number };
   outRaw: { value: number };
 }
@@ -74,7 +73,7 @@ const wasm = (globalThis as { WebAssembly?: WasmApi }).WebAssembly;
 
 const compiled: { own?: CompiledModule | null; shared?: CompiledModule | null } = {};
 
-/** A module compiled on first use (each is small enough to compile synchronously in a page). */
+/** A module compiled on first use. */
 function kernelModule(shared: boolean): CompiledModule | null {
   const key = shared ? "shared" : "own";
   let module = compiled[key];
