@@ -210,6 +210,7 @@ function packRuns(
 const PAGE = 65536;
 /** A sample's mask rows and colours in the kernels' memory, with room for the shifted kernels' row reads past it. */
 const KERNEL_SAMPLE_BYTES = (GRID + 2 * CELLS + 2 * PREFIX_CELLS + 64 + 64 + 4) * 4;
+const KERNEL_MIN_TEMPLATES = 8;
 /** Pages a shared memory may grow by: one per matching thread's sample. */
 const THREAD_PAGES = 256;
 
@@ -315,7 +316,9 @@ function moveColumns(pack: TemplatePack, buffer: ArrayBuffer | SharedArrayBuffer
 
 /** Puts a new pack's columns into a WebAssembly memory of its own with the kernels over them. */
 function placeInKernelMemory(pack: TemplatePack): void {
-  if (!kernelsAvailable()) return;
+  // A pack of a template or two is made per call by the single-template
+  // scorers; a memory of its own would cost more than it saves.
+  if (pack.count < KERNEL_MIN_TEMPLATES || !kernelsAvailable()) return;
   try {
     const bytes = columnBytes(pack);
     const memory = kernelMemory(Math.ceil((bytes + KERNEL_SAMPLE_BYTES) / PAGE));
