@@ -171,9 +171,6 @@ class SampleScores {
   view!: SampleView;
   stamp = 0;
 
-  /** Per template, a limit its zero-shift ensemble error is known to exceed (where marked). */
-  beyond = new Float64Array(0);
-  beyondStamp = new Int32Array(0);
   /** Per template, an aligned raw mean a bounded search already found (where marked). */
   rawSettled = new Float64Array(0);
   rawSettledStamp = new Int32Array(0);
@@ -182,9 +179,7 @@ class SampleScores {
   begin(pack: TemplatePack, view: SampleView): void {
     this.pack = pack;
     this.view = view;
-    if (this.beyond.length < pack.count) {
-      this.beyond = new Float64Array(pack.count);
-      this.beyondStamp = new Int32Array(pack.count);
+    if (this.rawSettled.length < pack.count) {
       this.rawSettled = new Float64Array(pack.count);
       this.rawSettledStamp = new Int32Array(pack.count);
     }
@@ -219,10 +214,8 @@ class SampleScores {
   zeroEnsembleWithin(t: number, limit: number): number {
     const s = this.pack.scratch;
     let value: number;
-    if (this.known(t)) {
+    if (s.zeroStamp[t] === this.stamp && s.rawStamp[t] === this.stamp) {
       value = ensembleOf(normalizedErrorOf(s.zeroNorm[t]), rawErrorOf(s.zeroRawMean[t]));
-    } else if (this.beyondStamp[t] === this.mark && this.beyond[t] >= limit) {
-      value = Number.POSITIVE_INFINITY;
     } else if (zeroShiftWithin(this.pack, t, this.view, NORMALIZED_COLOUR_WEIGHT, limit)) {
       s.zeroNorm[t] = zeroShiftOut.normalized;
       s.zeroStamp[t] = this.stamp;
@@ -230,23 +223,10 @@ class SampleScores {
       s.rawStamp[t] = this.stamp;
       value = ensembleOf(normalizedErrorOf(s.zeroNorm[t]), rawErrorOf(s.zeroRawMean[t]));
     } else {
-      value = this.proveBeyond(t, limit);
+      value = Number.POSITIVE_INFINITY;
     }
     s.zeroEnsemble[t] = value;
     return value;
-  }
-
-  /** Whether both zero-shift errors of template t are known for this sample. */
-  known(t: number): boolean {
-    const s = this.pack.scratch;
-    return s.zeroStamp[t] === this.stamp && s.rawStamp[t] === this.stamp;
-  }
-
-  /** Notes that template t's zero-shift ensemble error exceeds `limit`; Infinity. */
-  private proveBeyond(t: number, limit: number): number {
-    this.beyond[t] = limit;
-    this.beyondStamp[t] = this.mark;
-    return Number.POSITIVE_INFINITY;
   }
 
   /** Zero-shift ensemble error, written to the pack's key column for selection. */
@@ -546,15 +526,8 @@ function candidateTemplates(
   const lane = (pool: Int32Array, coarse: number, detailed: number): number[] => {
     const shortlist = fingerprint ? firstByKey(pool, s.fpError, coarse, s.selectKeys) : pool;
     cutoff.reset(detailed);
-    // Errors an earlier lane settled set the cut-off before any new comparison.
     for (let i = 0; i < shortlist.length; i++) {
-      const t = shortlist[i];
-      if (scores.known(t)) cutoff.push(scores.zeroEnsembleWithin(t, Number.POSITIVE_INFINITY));
-    }
-    for (let i = 0; i < shortlist.length; i++) {
-      const t = shortlist[i];
-      if (scores.known(t)) continue;
-      const value = scores.zeroEnsembleWithin(t, cutoff.limit());
+      const value = scores.zeroEnsembleWithin(shortlist[i], cutoff.limit());
       if (value !== Number.POSITIVE_INFINITY) cutoff.push(value);
     }
     return firstByKey(shortlist, s.zeroEnsemble, detailed, s.selectKeys);
