@@ -202,7 +202,7 @@ function detectSlot(
   rules: RecognitionRules,
 ): SlotDetection | null {
   const sample = sampleSlot(frame, rect, null, null, rules);
-  if (!isLikelyFilled(sample.rawPixels)) return null;
+  if (!isLikelyFilled(sample.rawPixels, rules)) return null;
   const attributes = detectAttributes(frame, rect);
   const matched = matchPet(sample, templates, attributes, matchCache, rules);
   return settledSlot(frame, rect, matched, templates, attributes, rules, () =>
@@ -221,7 +221,7 @@ function settledSlot(
   evidence: () => SlotEvidence,
 ): SlotDetection {
   const verified = verifyIdentity(frame, rect, matched, templates, rules);
-  const recovered = recoverLightPet(frame, rect, verified, templates, attributes);
+  const recovered = recoverLightPet(frame, rect, verified, templates, attributes, rules);
   const { visualFingerprint, sampleImage } = evidence();
   return { ...recovered, attributes, occupied: true, rect, visualFingerprint, sampleImage };
 }

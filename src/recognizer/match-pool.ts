@@ -91,7 +91,7 @@ export function readSlot(
   rules: RecognitionRules,
 ): SlotReading | null {
   const sample = sampleSlot(frame, rect, null, null, rules);
-  if (!isLikelyFilled(sample.rawPixels)) return null;
+  if (!isLikelyFilled(sample.rawPixels, rules)) return null;
   const attributes = detectAttributes(frame, rect);
   return {
     attributes,
