@@ -3,7 +3,9 @@
 // shifted intersections and unions are AND + popcount; colours are packed RGB
 // so the inner loops touch only what they read. Every kernel sums colour
 // distances in row-major cell order, exactly as the plain rule does, so the
-// results are bit-for-bit those of the straightforward computation.
+// results are bit-for-bit those of the straightforward computation. The
+// columns lie in a WebAssembly memory whose module runs the inner loops the
+// same way (match-wasm.ts); the script loops here serve where it cannot run.
 import {
   instantiateKernels,
   type KernelExports,
