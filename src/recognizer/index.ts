@@ -54,11 +54,8 @@ export {
   type MatchPool,
   type MatchPort,
   type MatchThreadPort,
-  matchReading,
   type PoolMessage,
   type PoolReply,
-  readSlot,
-  type SlotReading,
   serveMatchThread,
 } from "./match-pool.ts";
 export {
@@ -129,6 +126,14 @@ export {
   sampleSlot,
   slotEvidence,
 } from "./slot-sample.ts";
+export {
+  matchReading,
+  readSlot,
+  type SettledSlot,
+  type SlotReading,
+  secondOpinions,
+  settleSlot,
+} from "./slot-steps.ts";
 export {
   createTemplatePreparer,
   type DescribedEntry,

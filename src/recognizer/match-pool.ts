@@ -1,22 +1,13 @@
-// Slots read and matched side by side on a few threads. The prepared list and
-// the frame are shared, never copied per thread: SharedArrayBuffers hold the
-// packed columns and the frame's pixels, and every thread reads them in
+// Slots read and settled side by side on a few threads. The prepared list
+// and the frame are shared, never copied per thread: SharedArrayBuffers hold
+// the packed columns and the frame's pixels, and every thread reads them in
 // place. Each thread runs the same code on the same bytes, so what a thread
 // answers is what this thread would compute.
-import { detectAttributes } from "./badges.ts";
 import type { RgbaImage } from "./image.ts";
-import { matchCacheKey } from "./match-cache.ts";
 import { adoptSharedPack, type SharedPack, sharePack, templatePack } from "./match-kernels.ts";
-import { type MatchResult, matchPet } from "./matching.ts";
+import type { MatchResult } from "./matching.ts";
 import type { RecognitionRules } from "./rules.ts";
-import {
-  encodeEvidencePicture,
-  evidencePicture,
-  isLikelyFilled,
-  type SlotSample,
-  sampleSlot,
-  visualFingerprintOf,
-} from "./slot-sample.ts";
+import { readSlot, type SettledSlot, type SlotReading, settleSlot } from "./slot-steps.ts";
 import type { PreparedTemplate, SlotRect, TemplateDescriptor } from "./types.ts";
 
 /** One end of a message channel to a matching thread (Web Worker or worker_threads). */
@@ -33,48 +24,49 @@ export interface MatchThreadPort {
   listen(onMessage: (message: PoolMessage) => void): void;
 }
 
-/** What a thread reads off one slot of the shared frame. */
-export interface SlotReading {
-  attributes: string[];
-  descriptor: TemplateDescriptor | null;
-  raw: Uint8Array;
-  cacheKey: string;
-  visualFingerprint: number[];
-  sampleImage: string;
-}
-
 export type PoolMessage =
   | { type: "templates"; generation: number; shared: SharedList }
   | { type: "frame"; generation: number; buffer: SharedArrayBuffer; width: number; height: number }
   | { type: "read"; id: number; frame: number; rect: SlotRect; rules: RecognitionRules }
   | {
-      type: "match";
+      type: "settle";
       id: number;
       generation: number;
+      frame: number;
+      rect: SlotRect;
       descriptor: TemplateDescriptor | null;
       raw: Uint8Array;
       attributes: string[];
+      /** The match cache's answer; null when the thread matches the slot itself. */
+      matched: MatchResult | null;
       rules: RecognitionRules;
     };
 
 export type PoolReply =
   | { type: "read"; id: number; reading: SlotReading | null }
-  | { type: "matched"; id: number; result: MatchResult }
+  /** `matched` travels back only when the thread computed it. */
+  | { type: "settled"; id: number; slot: Omit<SettledSlot, "matched"> & { matched?: MatchResult } }
   | { type: "failed"; id: number; message: string };
 
 export interface MatchPool {
   /** Threads still working; 0 once every thread has failed. */
   readonly size: number;
-  /** Puts the frame where the threads read it; slots of it are then read with `read`. */
+  /** Puts the frame where the threads read it; slots of it are then read and settled. */
   shareFrame(frame: RgbaImage): void;
   /** Samples one slot of the shared frame: null when it looks empty. */
   read(rect: SlotRect, rules: RecognitionRules): Promise<SlotReading | null>;
-  /** Matches a read slot against the list on the next free thread. */
-  match(
+  /**
+   * Settles a read slot of the shared frame on the next free thread: matched
+   * there unless `matched` (the match cache's answer) is given, then verified,
+   * recovered and given its evidence.
+   */
+  settle(
+    rect: SlotRect,
     reading: SlotReading,
+    matched: MatchResult | null,
     templates: readonly PreparedTemplate[],
     rules: RecognitionRules,
-  ): Promise<MatchResult>;
+  ): Promise<SettledSlot>;
   close(): void;
 }
 
@@ -84,39 +76,11 @@ export function canShareMemory(): boolean {
   return typeof SharedArrayBuffer === "function" && scope.crossOriginIsolated !== false;
 }
 
-/** The slot's reading, the work a thread does before matching. */
-export function readSlot(
-  frame: RgbaImage,
-  rect: SlotRect,
-  rules: RecognitionRules,
-): SlotReading | null {
-  const sample = sampleSlot(frame, rect, null, null, rules);
-  if (!isLikelyFilled(sample.rawPixels)) return null;
-  const attributes = detectAttributes(frame, rect);
-  return {
-    attributes,
-    descriptor: sample.descriptor,
-    raw: sample.rawDescriptor.pixels,
-    cacheKey: matchCacheKey(sample, attributes),
-    visualFingerprint: visualFingerprintOf(sample),
-    sampleImage: encodeEvidencePicture(evidencePicture(frame, rect)),
-  };
-}
-
-function sampleOf(reading: SlotReading): SlotSample {
-  return {
-    rawPixels: { data: new Uint8Array(0), width: 0, height: 0 },
-    rawDescriptor: { pixels: reading.raw },
-    descriptor: reading.descriptor,
-  };
-}
-
-export function matchReading(
-  reading: SlotReading,
-  templates: readonly PreparedTemplate[],
-  rules: RecognitionRules,
-): MatchResult {
-  return matchPet(sampleOf(reading), templates, reading.attributes, undefined, rules);
+/** A frame as the threads read it; work keeps its frame, so a later frame never overwrites it. */
+interface SharedFrame {
+  generation: number;
+  buffer: SharedArrayBuffer | null;
+  image: RgbaImage;
 }
 
 interface Thread {
@@ -129,22 +93,41 @@ interface Thread {
 type Work =
   | {
       kind: "read";
+      frame: SharedFrame;
       rect: SlotRect;
-      frame: RgbaImage;
       rules: RecognitionRules;
       resolve: (r: SlotReading | null) => void;
     }
   | {
-      kind: "match";
+      kind: "settle";
+      frame: SharedFrame;
+      rect: SlotRect;
       reading: SlotReading;
+      matched: MatchResult | null;
       templates: readonly PreparedTemplate[];
       rules: RecognitionRules;
-      resolve: (r: MatchResult) => void;
+      resolve: (r: SettledSlot) => void;
     };
 
+/**
+ * Readings go first: each is quick, and a slot is settled only once the
+ * readings of every slot before it are in (the match cache is asked in
+ * order). Then slots still to be matched, those without badges first (they
+ * also fill the pet lane), then those the match cache answered.
+ */
+function costOf(work: Work): number {
+  if (work.kind === "read") return 3;
+  if (work.matched) return 0;
+  return work.reading.attributes.length === 0 ? 2 : 1;
+}
+
 function doHere(work: Work) {
-  if (work.kind === "read") work.resolve(readSlot(work.frame, work.rect, work.rules));
-  else work.resolve(matchReading(work.reading, work.templates, work.rules));
+  const image = work.frame.image;
+  if (work.kind === "read") work.resolve(readSlot(image, work.rect, work.rules));
+  else {
+    const { rect, reading, matched, templates, rules } = work;
+    work.resolve(settleSlot(image, rect, reading, matched, templates, rules));
+  }
 }
 
 /**
@@ -163,10 +146,13 @@ export function createMatchPool(
   let templatesGeneration = 0;
   let sharedList: readonly PreparedTemplate[] | null = null;
   let shared: SharedList | null = null;
-  let frameGeneration = 0;
-  let frameBuffer: SharedArrayBuffer | null = null;
-  let frame: RgbaImage = { data: new Uint8Array(0), width: 0, height: 0 };
-  let readsOut = 0;
+  let frame: SharedFrame = {
+    generation: 0,
+    buffer: null,
+    image: { data: new Uint8Array(0), width: 0, height: 0 },
+  };
+  // Work not yet answered that reads the current frame's buffer.
+  let frameWorkOut = 0;
 
   function drop(thread: Thread, error?: unknown) {
     const at = threads.indexOf(thread);
@@ -189,30 +175,19 @@ export function createMatchPool(
   }
 
   function settle(work: Work, finish: () => void) {
-    if (work.kind === "read") readsOut--;
+    if (work.frame === frame) frameWorkOut--;
     finish();
   }
 
   function post(thread: Thread, work: Work, id: number) {
+    const { generation, buffer, image } = work.frame;
+    if (thread.frame !== generation && buffer) {
+      const { width, height } = image;
+      thread.port.post({ type: "frame", generation, buffer, width, height });
+      thread.frame = generation;
+    }
     if (work.kind === "read") {
-      if (thread.frame !== frameGeneration && frameBuffer) {
-        const { width, height } = frame;
-        thread.port.post({
-          type: "frame",
-          generation: frameGeneration,
-          buffer: frameBuffer,
-          width,
-          height,
-        });
-        thread.frame = frameGeneration;
-      }
-      thread.port.post({
-        type: "read",
-        id,
-        frame: frameGeneration,
-        rect: work.rect,
-        rules: work.rules,
-      });
+      thread.port.post({ type: "read", id, frame: generation, rect: work.rect, rules: work.rules });
       return;
     }
     if (sharedList !== work.templates) {
@@ -226,12 +201,15 @@ export function createMatchPool(
     }
     const { descriptor, raw, attributes } = work.reading;
     thread.port.post({
-      type: "match",
+      type: "settle",
       id,
       generation: templatesGeneration,
+      frame: generation,
+      rect: work.rect,
       descriptor,
       raw,
       attributes,
+      matched: work.matched,
       rules: work.rules,
     });
   }
@@ -253,19 +231,28 @@ export function createMatchPool(
   }
 
   function submit(work: Work) {
+    if (work.frame === frame) frameWorkOut++;
     if (threads.length === 0) {
-      if (work.kind === "read") readsOut--;
-      doHere(work);
+      settle(work, () => doHere(work));
       return;
     }
-    // Readings go first: each is quick, and a slot's match waits for the
-    // readings of every slot before it (the match cache is consulted in order).
-    if (work.kind === "read") {
-      const firstMatch = queue.findIndex((w) => w.kind === "match");
-      queue.splice(firstMatch < 0 ? queue.length : firstMatch, 0, work);
-    } else queue.push(work);
+    // Costlier work first, in order within its kind, so the last slot of a
+    // frame does not start late on its own.
+    const cost = costOf(work);
+    const after = queue.findIndex((queued) => costOf(queued) < cost);
+    queue.splice(after < 0 ? queue.length : after, 0, work);
     const idle = threads.find((thread) => !thread.busy);
     if (idle) feed(idle);
+  }
+
+  function answer(work: Work, reply: PoolReply) {
+    if (reply.type === "read" && work.kind === "read") work.resolve(reply.reading);
+    else if (reply.type === "settled" && work.kind === "settle") {
+      const { matched, settled, visualFingerprint, sampleImage } = reply.slot;
+      const match = work.matched ?? matched;
+      if (!match) doHere(work);
+      else work.resolve({ matched: match, settled, visualFingerprint, sampleImage });
+    } else doHere(work);
   }
 
   for (let i = 0; i < size; i++) {
@@ -283,12 +270,7 @@ export function createMatchPool(
         if (!entry) return;
         inFlight.delete(reply.id);
         const { work } = entry;
-        settle(work, () => {
-          if (reply.type === "failed") doHere(work);
-          else if (reply.type === "read" && work.kind === "read") work.resolve(reply.reading);
-          else if (reply.type === "matched" && work.kind === "match") work.resolve(reply.result);
-          else doHere(work);
-        });
+        settle(work, () => answer(work, reply));
         feed(thread);
       },
       (error) => drop(thread, error),
@@ -300,27 +282,28 @@ export function createMatchPool(
       return threads.length;
     },
     shareFrame(image) {
-      const bytes = image.width * image.height * 4;
+      const generation = frame.generation + 1;
       if (threads.length === 0) {
-        frame = image;
+        frame = { generation, buffer: null, image };
         return;
       }
+      const bytes = image.width * image.height * 4;
       // A buffer some thread may still read from is never overwritten.
-      if (!frameBuffer || frameBuffer.byteLength < bytes || readsOut > 0) {
-        frameBuffer = new SharedArrayBuffer(Math.max(4, bytes));
+      let buffer = frame.buffer;
+      if (!buffer || buffer.byteLength < bytes || frameWorkOut > 0) {
+        buffer = new SharedArrayBuffer(Math.max(4, bytes));
       }
-      const data = new Uint8Array(frameBuffer, 0, bytes);
+      const data = new Uint8Array(buffer, 0, bytes);
       data.set(image.data.subarray(0, bytes));
-      frame = { data, width: image.width, height: image.height };
-      frameGeneration++;
+      frame = { generation, buffer, image: { data, width: image.width, height: image.height } };
+      frameWorkOut = 0;
     },
     read(rect, rules) {
-      readsOut++;
-      return new Promise((resolve) => submit({ kind: "read", rect, frame, rules, resolve }));
+      return new Promise((resolve) => submit({ kind: "read", frame, rect, rules, resolve }));
     },
-    match(reading, templates, rules) {
+    settle(rect, reading, matched, templates, rules) {
       return new Promise((resolve) =>
-        submit({ kind: "match", reading, templates, rules, resolve }),
+        submit({ kind: "settle", frame, rect, reading, matched, templates, rules, resolve }),
       );
     },
     close() {
@@ -329,7 +312,7 @@ export function createMatchPool(
   };
 }
 
-/** The thread's loop: adopt each shared list and frame, read and match slots against them. */
+/** The thread's loop: adopt each shared list and frame, read and settle slots against them. */
 export function serveMatchThread(port: MatchThreadPort): void {
   let templates: PreparedTemplate[] = [];
   let generation = -1;
@@ -348,8 +331,8 @@ export function serveMatchThread(port: MatchThreadPort): void {
       return;
     }
     try {
+      if (message.frame !== frameGeneration) throw new Error("frame out of date");
       if (message.type === "read") {
-        if (message.frame !== frameGeneration) throw new Error("frame out of date");
         port.post({
           type: "read",
           id: message.id,
@@ -358,13 +341,21 @@ export function serveMatchThread(port: MatchThreadPort): void {
         return;
       }
       if (message.generation !== generation) throw new Error("template list out of date");
-      const { descriptor, raw, attributes, rules } = message;
-      const result = matchReading(
-        { descriptor, raw, attributes, cacheKey: "", visualFingerprint: [], sampleImage: "" },
+      const { rect, descriptor, raw, attributes, matched, rules } = message;
+      const slot = settleSlot(
+        frame,
+        rect,
+        { descriptor, raw, attributes },
+        matched,
         templates,
         rules,
       );
-      port.post({ type: "matched", id: message.id, result });
+      // The caller holds the match it sent; only a match made here goes back.
+      port.post({
+        type: "settled",
+        id: message.id,
+        slot: matched ? { ...slot, matched: undefined } : slot,
+      });
     } catch (error) {
       port.post({ type: "failed", id: message.id, message: String(error) });
     }
