@@ -51,9 +51,11 @@ export {
 export {
   canShareMemory,
   createMatchPool,
+  MAX_MATCH_THREADS,
   type MatchPool,
   type MatchPort,
   type MatchThreadPort,
+  matchThreadCount,
   type PoolMessage,
   type PoolReply,
   serveMatchThread,

@@ -70,6 +70,19 @@ export interface MatchPool {
   close(): void;
 }
 
+/**
+ * The most threads a pool gets. A frame has 18 slots, so 9 threads would
+ * settle it in two rounds, but past 8 the slots' own spread and the
+ * machine's other work (the game's above all) eat what more threads gain.
+ */
+export const MAX_MATCH_THREADS = 8;
+
+/** The pool's size on a machine of `cores` logical processors: one is left to the rest. */
+export function matchThreadCount(cores: number): number {
+  const usable = Number.isFinite(cores) ? Math.floor(cores) - 1 : 1;
+  return Math.max(1, Math.min(MAX_MATCH_THREADS, usable));
+}
+
 /** Whether this host can share memory between threads (a page needs cross-origin isolation). */
 export function canShareMemory(): boolean {
   const scope = globalThis as { crossOriginIsolated?: boolean };
