@@ -9,7 +9,13 @@ import type { MatchPool } from "./match-pool.ts";
 import { type MatchResult, matchPet } from "./matching.ts";
 import type { RecognitionRules } from "./rules.ts";
 import { isLikelyFilled, type SlotEvidence, sampleSlot, slotEvidence } from "./slot-sample.ts";
-import { matchReading, type SettledSlot, secondOpinions } from "./slot-steps.ts";
+import {
+  matchReading,
+  readingFingerprint,
+  type SettledSlot,
+  type SlotReading,
+  secondOpinions,
+} from "./slot-steps.ts";
 import type { PreparedTemplate, SlotRect } from "./types.ts";
 
 export type SlotDetection = MatchResult & {
@@ -337,7 +343,8 @@ export async function recognizePreparedOnPool(
   if (changed.length === 0) return result;
   pool.shareFrame(frame);
   const readings = changed.map(({ rect }) => pool.read(rect, rules));
-  const attributes: string[][] = [];
+  const read: SlotReading[] = [];
+  const pictures: Promise<string>[] = [];
   const settling: (Promise<SettledSlot> | null)[] = [];
   const waiting = new Map<MatchResult, { slot: number; key: string }>();
   for (const [slot, { rect }] of changed.entries()) {
@@ -346,7 +353,8 @@ export async function recognizePreparedOnPool(
       settling.push(null);
       continue;
     }
-    attributes[slot] = reading.attributes;
+    read[slot] = reading;
+    pictures[slot] = pool.picture(rect);
     if (templates.length === 0) {
       // Nothing to match against, and nothing is remembered.
       settling.push(
@@ -371,14 +379,19 @@ export async function recognizePreparedOnPool(
     }
   }
   const settled = await Promise.all(settling);
+  const sampleImages = await Promise.all(pictures);
   for (const [placeholder, { slot, key }] of waiting) {
     const made = settled[slot];
     if (made && matchCache.lookup(key) === placeholder) matchCache.remember(key, made.matched);
   }
   changed.forEach(({ side, index, key, rect }, slot) => {
     const outcome = settled[slot];
+    const reading = read[slot];
     const detection = outcome
-      ? detectionOf(outcome.settled, attributes[slot], rect, outcome)
+      ? detectionOf(outcome.settled, reading.attributes, rect, {
+          visualFingerprint: readingFingerprint(reading),
+          sampleImage: sampleImages[slot],
+        })
       : null;
     remember(slotCache, key, frame, rect, detection);
     result[side][index] = detection;

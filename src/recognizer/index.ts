@@ -130,11 +130,13 @@ export {
 } from "./slot-sample.ts";
 export {
   matchReading,
+  readingFingerprint,
   readSlot,
   type SettledSlot,
   type SlotReading,
   secondOpinions,
   settleSlot,
+  slotPicture,
 } from "./slot-steps.ts";
 export {
   createTemplatePreparer,

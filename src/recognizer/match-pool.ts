@@ -7,7 +7,13 @@ import type { RgbaImage } from "./image.ts";
 import { adoptSharedPack, type SharedPack, sharePack, templatePack } from "./match-kernels.ts";
 import type { MatchResult } from "./matching.ts";
 import type { RecognitionRules } from "./rules.ts";
-import { readSlot, type SettledSlot, type SlotReading, settleSlot } from "./slot-steps.ts";
+import {
+  readSlot,
+  type SettledSlot,
+  type SlotReading,
+  settleSlot,
+  slotPicture,
+} from "./slot-steps.ts";
 import type { PreparedTemplate, SlotRect, TemplateDescriptor } from "./types.ts";
 
 /** One end of a message channel to a matching thread (Web Worker or worker_threads). */
@@ -40,12 +46,14 @@ export type PoolMessage =
       /** The match cache's answer; null when the thread matches the slot itself. */
       matched: MatchResult | null;
       rules: RecognitionRules;
-    };
+    }
+  | { type: "picture"; id: number; frame: number; rect: SlotRect };
 
 export type PoolReply =
   | { type: "read"; id: number; reading: SlotReading | null }
   /** `matched` travels back only when the thread computed it. */
-  | { type: "settled"; id: number; slot: Omit<SettledSlot, "matched"> & { matched?: MatchResult } }
+  | { type: "settled"; id: number; settled: MatchResult; matched?: MatchResult }
+  | { type: "picture"; id: number; sampleImage: string }
   | { type: "failed"; id: number; message: string };
 
 export interface MatchPool {
@@ -57,8 +65,8 @@ export interface MatchPool {
   read(rect: SlotRect, rules: RecognitionRules): Promise<SlotReading | null>;
   /**
    * Settles a read slot of the shared frame on the next free thread: matched
-   * there unless `matched` (the match cache's answer) is given, then verified,
-   * recovered and given its evidence.
+   * there unless `matched` (the match cache's answer) is given, then verified
+   * and recovered.
    */
   settle(
     rect: SlotRect,
@@ -67,6 +75,8 @@ export interface MatchPool {
     templates: readonly PreparedTemplate[],
     rules: RecognitionRules,
   ): Promise<SettledSlot>;
+  /** The slot's evidence picture, made when a thread has nothing else to do. */
+  picture(rect: SlotRect): Promise<string>;
   close(): void;
 }
 
@@ -120,23 +130,27 @@ type Work =
       templates: readonly PreparedTemplate[];
       rules: RecognitionRules;
       resolve: (r: SettledSlot) => void;
-    };
+    }
+  | { kind: "picture"; frame: SharedFrame; rect: SlotRect; resolve: (url: string) => void };
 
 /**
  * Readings go first: each is quick, and a slot is settled only once the
  * readings of every slot before it are in (the match cache is asked in
  * order). Then slots still to be matched, those without badges first (they
- * also fill the pet lane), then those the match cache answered.
+ * also fill the pet lane), then those the match cache answered. Evidence
+ * pictures last: they fill the threads that the last matches leave idle.
  */
 function costOf(work: Work): number {
-  if (work.kind === "read") return 3;
-  if (work.matched) return 0;
-  return work.reading.attributes.length === 0 ? 2 : 1;
+  if (work.kind === "read") return 4;
+  if (work.kind === "picture") return 0;
+  if (work.matched) return 1;
+  return work.reading.attributes.length === 0 ? 3 : 2;
 }
 
 function doHere(work: Work) {
   const image = work.frame.image;
   if (work.kind === "read") work.resolve(readSlot(image, work.rect, work.rules));
+  else if (work.kind === "picture") work.resolve(slotPicture(image, work.rect));
   else {
     const { rect, reading, matched, templates, rules } = work;
     work.resolve(settleSlot(image, rect, reading, matched, templates, rules));
@@ -203,6 +217,10 @@ export function createMatchPool(
       thread.port.post({ type: "read", id, frame: generation, rect: work.rect, rules: work.rules });
       return;
     }
+    if (work.kind === "picture") {
+      thread.port.post({ type: "picture", id, frame: generation, rect: work.rect });
+      return;
+    }
     if (sharedList !== work.templates) {
       shared = shareList(work.templates);
       sharedList = work.templates;
@@ -260,11 +278,11 @@ export function createMatchPool(
 
   function answer(work: Work, reply: PoolReply) {
     if (reply.type === "read" && work.kind === "read") work.resolve(reply.reading);
+    else if (reply.type === "picture" && work.kind === "picture") work.resolve(reply.sampleImage);
     else if (reply.type === "settled" && work.kind === "settle") {
-      const { matched, settled, visualFingerprint, sampleImage } = reply.slot;
-      const match = work.matched ?? matched;
-      if (!match) doHere(work);
-      else work.resolve({ matched: match, settled, visualFingerprint, sampleImage });
+      const matched = work.matched ?? reply.matched;
+      if (!matched) doHere(work);
+      else work.resolve({ matched, settled: reply.settled });
     } else doHere(work);
   }
 
@@ -319,13 +337,16 @@ export function createMatchPool(
         submit({ kind: "settle", frame, rect, reading, matched, templates, rules, resolve }),
       );
     },
+    picture(rect) {
+      return new Promise((resolve) => submit({ kind: "picture", frame, rect, resolve }));
+    },
     close() {
       for (const thread of threads.splice(0)) thread.port.close();
     },
   };
 }
 
-/** The thread's loop: adopt each shared list and frame, read and settle slots against them. */
+/** The thread's loop: adopt each shared list and frame, read, settle and picture slots of them. */
 export function serveMatchThread(port: MatchThreadPort): void {
   let templates: PreparedTemplate[] = [];
   let generation = -1;
@@ -353,6 +374,14 @@ export function serveMatchThread(port: MatchThreadPort): void {
         });
         return;
       }
+      if (message.type === "picture") {
+        port.post({
+          type: "picture",
+          id: message.id,
+          sampleImage: slotPicture(frame, message.rect),
+        });
+        return;
+      }
       if (message.generation !== generation) throw new Error("template list out of date");
       const { rect, descriptor, raw, attributes, matched, rules } = message;
       const slot = settleSlot(
@@ -367,7 +396,8 @@ export function serveMatchThread(port: MatchThreadPort): void {
       port.post({
         type: "settled",
         id: message.id,
-        slot: matched ? { ...slot, matched: undefined } : slot,
+        settled: slot.settled,
+        ...(matched ? {} : { matched: slot.matched }),
       });
     } catch (error) {
       port.post({ type: "failed", id: message.id, message: String(error) });

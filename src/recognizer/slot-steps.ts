@@ -1,7 +1,8 @@
-// One occupied slot in two steps, cut where the match cache has to be asked:
-// the reading (sample, badges, cache key), then the settling (the match
-// unless the cache had it, the second opinions and the evidence). A matching
-// thread can run either step; the frame decides between them in slot order.
+// One occupied slot in steps, cut where the match cache has to be asked: the
+// reading (sample, badges, cache key), then the settling (the match unless
+// the cache had it, then the second opinions); its evidence picture is a step
+// of its own that needs nothing but the frame. A matching thread can run any
+// of them; the frame decides between the cache and the match in slot order.
 import { detectAttributes } from "./badges.ts";
 import type { RgbaImage } from "./image.ts";
 import { matchCacheKey } from "./match-cache.ts";
@@ -26,13 +27,11 @@ export interface SlotReading {
   cacheKey: string;
 }
 
-/** A slot's outcome from its match on: what matching gave, what the second opinions made of it, the evidence. */
+/** A slot's outcome from its match on: what matching gave, what the second opinions made of it. */
 export interface SettledSlot {
   /** The match as the match cache keeps it, before the second opinions. */
   matched: MatchResult;
   settled: MatchResult;
-  visualFingerprint: number[];
-  sampleImage: string;
 }
 
 /** The slot's reading: null when it looks empty. */
@@ -83,7 +82,7 @@ export function secondOpinions(
   return recoverLightPet(frame, rect, verified, templates, attributes);
 }
 
-/** The slot from its reading on; `matched` is the match cache's answer, null to match here. */
+/** The slot's match and second opinions; `matched` is the match cache's answer, null to match here. */
 export function settleSlot(
   frame: RgbaImage,
   rect: SlotRect,
@@ -96,7 +95,15 @@ export function settleSlot(
   return {
     matched: match,
     settled: secondOpinions(frame, rect, match, templates, reading.attributes, rules),
-    visualFingerprint: visualFingerprintOf(sampleOf(reading)),
-    sampleImage: encodeEvidencePicture(evidencePicture(frame, rect)),
   };
+}
+
+/** The slot's coarse colour grid, from its reading. */
+export function readingFingerprint(reading: Pick<SlotReading, "descriptor" | "raw">): number[] {
+  return visualFingerprintOf(sampleOf(reading));
+}
+
+/** The slot's 128 × 128 evidence picture as a data URL. */
+export function slotPicture(frame: RgbaImage, rect: SlotRect): string {
+  return encodeEvidencePicture(evidencePicture(frame, rect));
 }

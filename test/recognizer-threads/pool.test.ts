@@ -136,7 +136,7 @@ describe("the matching pool", () => {
       let fail: (error: unknown) => void = () => {};
       return {
         post: (message) => {
-          if (message.type === "read" || message.type === "settle") {
+          if (message.type !== "templates" && message.type !== "frame") {
             queueMicrotask(() => fail(new Error("thread lost")));
           }
         },
