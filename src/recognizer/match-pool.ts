@@ -110,7 +110,19 @@ interface Thread {
   port: MatchPort;
   templates: number;
   frame: number;
-  busy: boolean;
+  /** Work posted to it and not yet answered. */
+  owed: number;
+}
+
+/**
+ * Readings are quick, so a thread may hold a few at once and read them back
+ * to back rather than wait for a message between each. Anything else goes
+ * only to a thread that owes nothing, which keeps the slots balanced.
+ */
+const READINGS_AHEAD = 3;
+
+function takes(thread: Thread, work: Work): boolean {
+  return thread.owed === 0 || (work.kind === "read" && thread.owed < READINGS_AHEAD);
 }
 
 type Work =
@@ -198,7 +210,7 @@ export function createMatchPool(
     }
     if (threads.length === 0) {
       for (const work of queue.splice(0)) settle(work, () => doHere(work));
-    }
+    } else pump();
   }
 
   function settle(work: Work, finish: () => void) {
@@ -245,19 +257,24 @@ export function createMatchPool(
     });
   }
 
-  function feed(thread: Thread) {
-    const work = queue.shift();
-    if (!work) {
-      thread.busy = false;
-      return;
-    }
-    thread.busy = true;
-    const id = nextId++;
-    inFlight.set(id, { thread, work });
-    try {
-      post(thread, work, id);
-    } catch (error) {
-      drop(thread, error);
+  /** Hands queued work to the threads that take it, the least loaded first. */
+  function pump() {
+    while (queue.length > 0) {
+      const work = queue[0];
+      let chosen: Thread | undefined;
+      for (const thread of threads) {
+        if (takes(thread, work) && (!chosen || thread.owed < chosen.owed)) chosen = thread;
+      }
+      if (!chosen) return;
+      queue.shift();
+      const id = nextId++;
+      inFlight.set(id, { thread: chosen, work });
+      chosen.owed++;
+      try {
+        post(chosen, work, id);
+      } catch (error) {
+        drop(chosen, error);
+      }
     }
   }
 
@@ -272,8 +289,7 @@ export function createMatchPool(
     const cost = costOf(work);
     const after = queue.findIndex((queued) => costOf(queued) < cost);
     queue.splice(after < 0 ? queue.length : after, 0, work);
-    const idle = threads.find((thread) => !thread.busy);
-    if (idle) feed(idle);
+    pump();
   }
 
   function answer(work: Work, reply: PoolReply) {
@@ -293,16 +309,17 @@ export function createMatchPool(
     } catch {
       break;
     }
-    const thread: Thread = { port, templates: -1, frame: -1, busy: false };
+    const thread: Thread = { port, templates: -1, frame: -1, owed: 0 };
     threads.push(thread);
     port.listen(
       (reply) => {
         const entry = inFlight.get(reply.id);
         if (!entry) return;
         inFlight.delete(reply.id);
+        thread.owed--;
         const { work } = entry;
         settle(work, () => answer(work, reply));
-        feed(thread);
+        pump();
       },
       (error) => drop(thread, error),
     );
