@@ -341,8 +341,8 @@ export async function recognizePreparedOnPool(
   if (!grid) return result;
   const changed = changedSlots(frame, grid, slotCache, result);
   if (changed.length === 0) return result;
-  pool.shareFrame(frame);
-  const readings = changed.map(({ rect }) => pool.read(rect, rules));
+  const shared = pool.shareFrame(frame);
+  const readings = changed.map(({ rect }) => pool.read(shared, rect, rules));
   const read: SlotReading[] = [];
   const pictures: Promise<string>[] = [];
   const settling: (Promise<SettledSlot> | null)[] = [];
@@ -354,11 +354,18 @@ export async function recognizePreparedOnPool(
       continue;
     }
     read[slot] = reading;
-    pictures[slot] = pool.picture(rect);
+    pictures[slot] = pool.picture(shared, rect);
     if (templates.length === 0) {
       // Nothing to match against, and nothing is remembered.
       settling.push(
-        pool.settle(rect, reading, matchReading(reading, templates, rules), templates, rules),
+        pool.settle(
+          shared,
+          rect,
+          reading,
+          matchReading(reading, templates, rules),
+          templates,
+          rules,
+        ),
       );
       continue;
     }
@@ -367,12 +374,12 @@ export async function recognizePreparedOnPool(
     if (earlier) {
       const first = settling[earlier.slot] as Promise<SettledSlot>;
       settling.push(
-        first.then(({ matched }) => pool.settle(rect, reading, matched, templates, rules)),
+        first.then(({ matched }) => pool.settle(shared, rect, reading, matched, templates, rules)),
       );
     } else if (remembered) {
-      settling.push(pool.settle(rect, reading, remembered, templates, rules));
+      settling.push(pool.settle(shared, rect, reading, remembered, templates, rules));
     } else {
-      settling.push(pool.settle(rect, reading, null, templates, rules));
+      settling.push(pool.settle(shared, rect, reading, null, templates, rules));
       const placeholder: MatchResult = { name: null, confidence: 0 };
       waiting.set(placeholder, { slot, key: reading.cacheKey });
       matchCache.remember(reading.cacheKey, placeholder);

@@ -56,6 +56,7 @@ export {
   type MatchPort,
   type MatchThreadPort,
   matchThreadCount,
+  type PoolFrame,
   type PoolMessage,
   type PoolReply,
   serveMatchThread,

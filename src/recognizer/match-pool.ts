@@ -59,16 +59,17 @@ export type PoolReply =
 export interface MatchPool {
   /** Threads still working; 0 once every thread has failed. */
   readonly size: number;
-  /** Puts the frame where the threads read it; slots of it are then read and settled. */
-  shareFrame(frame: RgbaImage): void;
+  /** Puts the frame where the threads read it; its slots are then read and settled through the handle. */
+  shareFrame(frame: RgbaImage): PoolFrame;
   /** Samples one slot of the shared frame: null when it looks empty. */
-  read(rect: SlotRect, rules: RecognitionRules): Promise<SlotReading | null>;
+  read(frame: PoolFrame, rect: SlotRect, rules: RecognitionRules): Promise<SlotReading | null>;
   /**
    * Settles a read slot of the shared frame on the next free thread: matched
    * there unless `matched` (the match cache's answer) is given, then verified
    * and recovered.
    */
   settle(
+    frame: PoolFrame,
     rect: SlotRect,
     reading: SlotReading,
     matched: MatchResult | null,
@@ -76,7 +77,7 @@ export interface MatchPool {
     rules: RecognitionRules,
   ): Promise<SettledSlot>;
   /** The slot's evidence picture, made when a thread has nothing else to do. */
-  picture(rect: SlotRect): Promise<string>;
+  picture(frame: PoolFrame, rect: SlotRect): Promise<string>;
   close(): void;
 }
 
@@ -99,11 +100,16 @@ export function canShareMemory(): boolean {
   return typeof SharedArrayBuffer === "function" && scope.crossOriginIsolated !== false;
 }
 
-/** A frame as the threads read it; work keeps its frame, so a later frame never overwrites it. */
-interface SharedFrame {
-  generation: number;
-  buffer: SharedArrayBuffer | null;
-  image: RgbaImage;
+/**
+ * A frame as the threads read it. Work names its frame, so work still out
+ * when a later frame is shared reads its own, and its buffer is not reused.
+ */
+export interface PoolFrame {
+  readonly generation: number;
+  readonly buffer: SharedArrayBuffer | null;
+  readonly image: RgbaImage;
+  /** Work not yet answered that reads it. */
+  users: number;
 }
 
 interface Thread {
@@ -128,14 +134,14 @@ function takes(thread: Thread, work: Work): boolean {
 type Work =
   | {
       kind: "read";
-      frame: SharedFrame;
+      frame: PoolFrame;
       rect: SlotRect;
       rules: RecognitionRules;
       resolve: (r: SlotReading | null) => void;
     }
   | {
       kind: "settle";
-      frame: SharedFrame;
+      frame: PoolFrame;
       rect: SlotRect;
       reading: SlotReading;
       matched: MatchResult | null;
@@ -143,7 +149,7 @@ type Work =
       rules: RecognitionRules;
       resolve: (r: SettledSlot) => void;
     }
-  | { kind: "picture"; frame: SharedFrame; rect: SlotRect; resolve: (url: string) => void };
+  | { kind: "picture"; frame: PoolFrame; rect: SlotRect; resolve: (url: string) => void };
 
 /**
  * Readings go first: each is quick, and a slot is settled only once the
@@ -185,13 +191,12 @@ export function createMatchPool(
   let templatesGeneration = 0;
   let sharedList: readonly PreparedTemplate[] | null = null;
   let shared: SharedList | null = null;
-  let frame: SharedFrame = {
+  let latest: PoolFrame = {
     generation: 0,
     buffer: null,
     image: { data: new Uint8Array(0), width: 0, height: 0 },
+    users: 0,
   };
-  // Work not yet answered that reads the current frame's buffer.
-  let frameWorkOut = 0;
 
   function drop(thread: Thread, error?: unknown) {
     const at = threads.indexOf(thread);
@@ -214,7 +219,7 @@ export function createMatchPool(
   }
 
   function settle(work: Work, finish: () => void) {
-    if (work.frame === frame) frameWorkOut--;
+    work.frame.users--;
     finish();
   }
 
@@ -279,7 +284,7 @@ export function createMatchPool(
   }
 
   function submit(work: Work) {
-    if (work.frame === frame) frameWorkOut++;
+    work.frame.users++;
     if (threads.length === 0) {
       settle(work, () => doHere(work));
       return;
@@ -330,31 +335,36 @@ export function createMatchPool(
       return threads.length;
     },
     shareFrame(image) {
-      const generation = frame.generation + 1;
+      const generation = latest.generation + 1;
       if (threads.length === 0) {
-        frame = { generation, buffer: null, image };
-        return;
+        latest = { generation, buffer: null, image, users: 0 };
+        return latest;
       }
       const bytes = image.width * image.height * 4;
       // A buffer some thread may still read from is never overwritten.
-      let buffer = frame.buffer;
-      if (!buffer || buffer.byteLength < bytes || frameWorkOut > 0) {
+      let buffer = latest.buffer;
+      if (!buffer || buffer.byteLength < bytes || latest.users > 0) {
         buffer = new SharedArrayBuffer(Math.max(4, bytes));
       }
       const data = new Uint8Array(buffer, 0, bytes);
       data.set(image.data.subarray(0, bytes));
-      frame = { generation, buffer, image: { data, width: image.width, height: image.height } };
-      frameWorkOut = 0;
+      latest = {
+        generation,
+        buffer,
+        image: { data, width: image.width, height: image.height },
+        users: 0,
+      };
+      return latest;
     },
-    read(rect, rules) {
+    read(frame, rect, rules) {
       return new Promise((resolve) => submit({ kind: "read", frame, rect, rules, resolve }));
     },
-    settle(rect, reading, matched, templates, rules) {
+    settle(frame, rect, reading, matched, templates, rules) {
       return new Promise((resolve) =>
         submit({ kind: "settle", frame, rect, reading, matched, templates, rules, resolve }),
       );
     },
-    picture(rect) {
+    picture(frame, rect) {
       return new Promise((resolve) => submit({ kind: "picture", frame, rect, resolve }));
     },
     close() {

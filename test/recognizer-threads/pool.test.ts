@@ -129,6 +129,18 @@ describe("the matching pool", () => {
     120_000,
   );
 
+  it("keeps two frames read at once on one pool apart", async () => {
+    const [one, other] = [disputed[0].frame, disputed[1].frame];
+    const read = (engine: ReturnType<typeof createRecognizer>, frame: RgbaImage) =>
+      engine.recognizeBuffer(frame, entries, precomputedFor(engine.rules)).then(text);
+    const alone = [await read(createRecognizer(), one), await read(createRecognizer(), other)];
+    const together = await Promise.all([
+      read(createRecognizer({ pool }), one),
+      read(createRecognizer({ pool }), other),
+    ]);
+    expect(together).toEqual(alone);
+  }, 120_000);
+
   it("does a broken thread's work itself and drops the thread", async () => {
     let spawned = 0;
     const broken = createMatchPool((): MatchPort => {
