@@ -2,7 +2,13 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { InspectorView, PetInsight } from "../../src/bridge/index.ts";
 import type { CatalogItem } from "../../src/catalog/index.ts";
-import { type BridgeFixture, type PageRig, problemsOf, startRig } from "./harness.ts";
+import {
+  type BridgeFixture,
+  type OpenOptions,
+  type PageRig,
+  problemsOf,
+  startRig,
+} from "./harness.ts";
 
 const HOSTILE = "Bee <img src=x onerror=window.__pwned=1>";
 
@@ -86,8 +92,11 @@ function view(
   return { id: "7", kind, name, key, pinned: false, items: PETS, templates: [], ...extra };
 }
 
-async function board(fixture: Partial<BridgeFixture> = {}): Promise<Page> {
-  const page = await rig.open({ pets: PETS, openAnswer: "41", ...fixture });
+async function board(
+  fixture: Partial<BridgeFixture> = {},
+  options: OpenOptions = {},
+): Promise<Page> {
+  const page = await rig.open({ pets: PETS, openAnswer: "41", ...fixture }, options);
   for (const [attribute, name] of [
     ["N", "Bat Dragon"],
     ["D", "Owl"],
@@ -129,15 +138,17 @@ describe("hovering on the main window", () => {
   });
 
   it("a pass shorter than 90 ms asks for nothing; moving to another anchor starts afresh", async () => {
-    const page = await board();
+    // Time moves only when told, so a loaded machine cannot stretch the short pass.
+    const page = await board({}, { pausedClock: true });
     await picture(page, 0).hover();
+    await page.clock.runFor(60);
     await page.mouse.move(1, 1);
-    await page.waitForTimeout(200);
+    await page.clock.runFor(200);
     expect(await calls(page, "openInspector")).toEqual([]);
     await picture(page, 0).hover();
-    await page.waitForTimeout(200);
+    await page.clock.runFor(200);
     await picture(page, 1).hover();
-    await page.waitForTimeout(200);
+    await page.clock.runFor(200);
     const opens = await calls(page, "openInspector");
     expect(opens.map((call) => (call.args[0] as { name: string }).name)).toEqual([
       "Bat Dragon",
