@@ -1,6 +1,7 @@
 // How the two rule sets fare on generated trade frames: correct, wrong and
-// unresolved names as shares of the occupied slots, per kind of frame, side
-// by side, with examples of the wrong ones. Each kind's frames are the same
+// unresolved names and slots judged empty as shares of the occupied slots, and
+// empty slots judged occupied, per kind of frame, side by side, with examples
+// of the wrong ones. Each kind's frames are the same
 // for both rule sets; only the engine's rules (and the descriptors they make
 // of the same template pictures) differ.
 import type { AttributeLetter } from "../src/catalog/index.ts";
@@ -135,7 +136,12 @@ interface Tally {
   correct: number;
   wrong: number;
   unresolved: number;
+  /** Occupied slots judged empty. */
+  missed: number;
+  /** Empty slots (plain or the add button) judged occupied. */
+  phantom: number;
 }
+const emptyTally = (): Tally => ({ correct: 0, wrong: 0, unresolved: 0, missed: 0, phantom: 0 });
 
 const engines = new Map<string, { engine: Recognizer; set: BenchTemplates }>();
 for (const rules of RECOGNITION_RULES) {
@@ -150,19 +156,23 @@ for (const rules of RECOGNITION_RULES) {
   }
 }
 
+const underTooltip = (slot: number, tooltipSlot: number | undefined) =>
+  tooltipSlot !== undefined &&
+  (slot === tooltipSlot || (slot === tooltipSlot + 1 && tooltipSlot % 3 !== 2));
 const pct = (n: number, of: number) => (of === 0 ? "—" : `${((100 * n) / of).toFixed(1)}`);
 const cells = (t: Tally, of: number) =>
-  [t.correct, t.wrong, t.unresolved].map((n) => pct(n, of).padStart(6)).join("");
+  [t.correct, t.wrong, t.unresolved, t.missed].map((n) => pct(n, of).padStart(6)).join("") +
+  String(t.phantom).padStart(6);
+const RULES_HEAD = "   ok wrong unres. missed empty";
 console.log(
-  `templates: 3500 (${icons.length} drawn icons, the rest stand-ins); ${FRAMES_PER_KIND} frames per kind; % of occupied slots`,
+  `templates: 3500 (${icons.length} drawn icons, the rest stand-ins); ${FRAMES_PER_KIND} frames per kind; % of occupied slots, and empty slots judged occupied`,
 );
 console.log(
-  `${"kind".padEnd(38)}${"slots".padStart(6)}${"missed".padStart(7)}  ${"specified: ok  wrong unres.".padStart(28)}  ${"refined: ok  wrong unres.".padStart(26)}`,
+  `${"kind".padEnd(38)}${"slots".padStart(6)}${"empty".padStart(6)}  ${`specified:${RULES_HEAD}`.padStart(40)}  ${`refined:${RULES_HEAD}`.padStart(38)}`,
 );
-const totals = new Map<RecognitionRules, Tally>(
-  RECOGNITION_RULES.map((r) => [r, { correct: 0, wrong: 0, unresolved: 0 }]),
-);
+const totals = new Map<RecognitionRules, Tally>(RECOGNITION_RULES.map((r) => [r, emptyTally()]));
 let allOccupied = 0;
+let allEmpty = 0;
 const examples: string[] = [];
 for (const [k, kind] of kinds.entries()) {
   const random = seededRandom(1000 + k + 7919 * SEED);
@@ -173,11 +183,12 @@ for (const [k, kind] of kinds.entries()) {
   }[] = [];
   for (let f = 0; f < FRAMES_PER_KIND; f++) {
     const truth: (NamedIcon | null)[] = [];
-    const plan: (SlotPlan | null)[] = [];
+    const plan: (SlotPlan | "add" | null)[] = [];
     for (let slot = 0; slot < 18; slot++) {
       if (random() < 0.15) {
         truth.push(null);
-        plan.push(null);
+        // Your own empty slots show the add button, the other side's are bare.
+        plan.push(slot < 9 ? "add" : null);
         continue;
       }
       const icon = kind.pick(random, slot);
@@ -192,26 +203,32 @@ for (const [k, kind] of kinds.entries()) {
     });
   }
   let occupied = 0;
-  let missed = 0;
+  let empty = 0;
   const tallies = new Map<RecognitionRules, Tally>();
   for (const rules of RECOGNITION_RULES) {
     const { engine, set } = engines.get(`${rules}:${kind.style}`) as {
       engine: Recognizer;
       set: BenchTemplates;
     };
-    const tally: Tally = { correct: 0, wrong: 0, unresolved: 0 };
+    const tally = emptyTally();
     occupied = 0;
-    missed = 0;
+    empty = 0;
     for (const { scene, truth, tooltipSlot } of frames) {
       engine.matchCache.clear();
       engine.clearSlotCache();
       const result = await engine.recognizeBuffer(scene.frame, set.entries, set.precomputed);
       [...result.you, ...result.them].forEach((detection, slot) => {
         const expected = truth[slot];
-        if (!expected) return;
+        if (!expected) {
+          // The tooltip reaches into the next slot of its row; it is something to see.
+          if (underTooltip(slot, tooltipSlot)) return;
+          empty++;
+          if (detection) tally.phantom++;
+          return;
+        }
         occupied++;
         if (!detection) {
-          missed++;
+          tally.missed++;
           return;
         }
         if (detection.name === expected.icon.name) tally.correct++;
@@ -228,18 +245,19 @@ for (const [k, kind] of kinds.entries()) {
     }
     tallies.set(rules, tally);
     const total = totals.get(rules) as Tally;
-    total.correct += tally.correct;
-    total.wrong += tally.wrong;
-    total.unresolved += tally.unresolved;
+    for (const key of Object.keys(total) as (keyof Tally)[]) total[key] += tally[key];
   }
   allOccupied += occupied;
+  allEmpty += empty;
   console.log(
-    `${kind.name.padEnd(38)}${String(occupied).padStart(6)}${pct(missed, occupied).padStart(7)}  ${cells(tallies.get("specified") as Tally, occupied).padStart(28)}  ${cells(tallies.get("refined") as Tally, occupied).padStart(26)}`,
+    `${kind.name.padEnd(38)}${String(occupied).padStart(6)}${String(empty).padStart(6)}  ${cells(tallies.get("specified") as Tally, occupied).padStart(40)}  ${cells(tallies.get("refined") as Tally, occupied).padStart(38)}`,
   );
 }
 console.log(
-  `${"all kinds".padEnd(38)}${String(allOccupied).padStart(6)}${"".padStart(7)}  ${cells(totals.get("specified") as Tally, allOccupied).padStart(28)}  ${cells(totals.get("refined") as Tally, allOccupied).padStart(26)}`,
+  `${"all kinds".padEnd(38)}${String(allOccupied).padStart(6)}${String(allEmpty).padStart(6)}  ${cells(totals.get("specified") as Tally, allOccupied).padStart(40)}  ${cells(totals.get("refined") as Tally, allOccupied).padStart(38)}`,
 );
-console.log("missed = judged empty by the occupancy test (the same for both rule sets)");
+console.log(
+  "missed = occupied slots judged empty; empty = empty slots (bare or the add button) judged occupied, a count",
+);
 console.log(examples.length ? "wrong names, examples:" : "no wrong names");
 for (const line of examples) console.log(line);

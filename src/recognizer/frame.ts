@@ -207,7 +207,7 @@ function detectSlot(
   rules: RecognitionRules,
 ): SlotDetection | null {
   const sample = sampleSlot(frame, rect, null, null, rules);
-  if (!isLikelyFilled(sample.rawPixels)) return null;
+  if (!isLikelyFilled(sample.rawPixels, rules)) return null;
   const attributes = detectAttributes(frame, rect);
   const matched = matchPet(sample, templates, attributes, matchCache, rules);
   const settled = secondOpinions(frame, rect, matched, templates, attributes, rules);

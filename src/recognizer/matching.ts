@@ -25,8 +25,14 @@ import {
   zeroShiftOut,
   zeroShiftWithin,
 } from "./match-kernels.ts";
-import { type RecognitionRules, TWIN_GROUP_WINDOW, TWIN_MIN_CONFIDENCE } from "./rules.ts";
-import type { SlotSample } from "./slot-sample.ts";
+import {
+  RESCUE_SHAPE_GAP,
+  RESCUE_SHAPE_RIVAL,
+  type RecognitionRules,
+  TWIN_GROUP_WINDOW,
+  TWIN_MIN_CONFIDENCE,
+} from "./rules.ts";
+import { isLikelyFilled, type SlotSample } from "./slot-sample.ts";
 import { twinColourWins, twins } from "./twin-colour.ts";
 import type { Fingerprint, PreparedTemplate, TemplateDescriptor } from "./types.ts";
 
@@ -680,7 +686,13 @@ export function matchPet(
     return remember(resultFromRecord(best, margin, lane, ranking.slice(1, 5), lists));
   }
 
-  const rescued = rawRescue(templates, pack, withBadges, rules === "refined" ? records : null);
+  const rescued = rawRescue(
+    templates,
+    pack,
+    withBadges,
+    rules === "refined" ? records : null,
+    rules === "refined" && faintPicture(sample),
+  );
   if (rescued) {
     return remember(
       resultFromRecord(rescued.best, rescued.margin, "raw-rescue", rescued.alternatives, lists),
@@ -745,11 +757,23 @@ function twinDuelWon(
   );
 }
 
+/**
+ * Whether the slot's 32 × 32 picture fails occupancy's brightness tests: a
+ * picture that differs from the slot background in colour only, whose raw
+ * pixels every pale template resembles about as well.
+ */
+function faintPicture(sample: SlotSample): boolean {
+  const pixels = sample.rawDescriptor?.pixels;
+  if (!pixels) return false;
+  return !isLikelyFilled({ data: pixels, width: 32, height: 32 });
+}
+
 function rawRescue(
   templates: readonly PreparedTemplate[],
   pack: TemplatePack,
   withBadges: boolean,
   firstPass: readonly MatchCandidate[] | null,
+  faint: boolean,
 ): { best: MatchCandidate; margin: number; alternatives: MatchCandidate[] } | null {
   const s = pack.scratch;
   const eligible = withBadges ? pack.pets : pack.all;
@@ -784,9 +808,23 @@ function rawRescue(
   const rescueMargin = first.confidence - (second ? second.confidence : 0);
   const rawMargin = first.rawConfidence - (second ? second.rawConfidence : 0);
   const rescued =
-    (first.confidence >= MIN_MATCH_CONFIDENCE && rescueMargin >= MIN_MATCH_MARGIN) ||
-    (first.rawConfidence >= 0.92 && rawMargin >= HIGH_MATCH_MARGIN);
+    ((first.confidence >= MIN_MATCH_CONFIDENCE && rescueMargin >= MIN_MATCH_MARGIN) ||
+      (!faint && first.rawConfidence >= 0.92 && rawMargin >= HIGH_MATCH_MARGIN)) &&
+    !(firstPass && clearlyBetterShape(ranking, first));
   return rescued ? { best: first, margin: rescueMargin, alternatives: ranking.slice(1, 5) } : null;
+}
+
+/**
+ * Whether another name's silhouette fits the sample clearly better than the
+ * rescued one's: raw pixels then speak for a picture of similar colours, not
+ * for the object the slot shows.
+ */
+function clearlyBetterShape(ranking: readonly MatchCandidate[], first: MatchCandidate): boolean {
+  return ranking.some(
+    (record) =>
+      record.normalizedConfidence >= RESCUE_SHAPE_RIVAL &&
+      record.normalizedConfidence - first.normalizedConfidence >= RESCUE_SHAPE_GAP,
+  );
 }
 
 /**

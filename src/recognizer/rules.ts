@@ -15,6 +15,21 @@ export function isRecognitionRules(value: unknown): value is RecognitionRules {
 /** A background pixel must also lie this close (RGB) to the median of the picture's outer ring. */
 export const FILL_ANCHOR_DISTANCE = 28;
 
+/**
+ * A slot the brightness tests call empty is still occupied when at least this
+ * share of its sample lies beyond the fill's anchor distance from the ring's
+ * median: icons as bright as the slot background but of another colour.
+ */
+export const OCCUPIED_COLOUR_SHARE = 0.1;
+
+/**
+ * The raw rescue stands down when another name's shape confidence is at least
+ * RESCUE_SHAPE_RIVAL and RESCUE_SHAPE_GAP above the rescued name's (the
+ * figures of a shape conflict in identity verification).
+ */
+export const RESCUE_SHAPE_RIVAL = 0.78;
+export const RESCUE_SHAPE_GAP = 0.08;
+
 /** Shape twins: 32 × 32 masks overlapping at least this much (intersection over union). */
 export const TWIN_MASK_OVERLAP = 0.8;
 /** Records this close to the leader on the lane's measure may form a twin group. */

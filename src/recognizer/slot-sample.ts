@@ -1,8 +1,8 @@
 import { encodeBase64 } from "./base64.ts";
-import { normalizeForeground } from "./descriptors.ts";
+import { normalizeForeground, ringMedian } from "./descriptors.ts";
 import { type RgbaImage, roundHalfUp } from "./image.ts";
 import { encodePng, PNG_DATA_URL_PREFIX } from "./png.ts";
-import { FILL_ANCHOR_DISTANCE, type RecognitionRules } from "./rules.ts";
+import { FILL_ANCHOR_DISTANCE, OCCUPIED_COLOUR_SHARE, type RecognitionRules } from "./rules.ts";
 import { scaleRegion } from "./scale.ts";
 import type { SlotRect, TemplateDescriptor } from "./types.ts";
 
@@ -78,8 +78,13 @@ export function sampleSlot(
   return { rawPixels, rawDescriptor: { pixels: picture.data as Uint8Array }, descriptor };
 }
 
-/** Whether a slot sample shows something other than the empty slot or its green add button. */
-export function isLikelyFilled(pixels: RgbaImage): boolean {
+/**
+ * Whether a slot sample shows something other than the empty slot or its
+ * green add button. The refined rules also take a slot whose picture differs
+ * from the slot background in colour rather than brightness: enough pixels
+ * that the anchored background fill can never take.
+ */
+export function isLikelyFilled(pixels: RgbaImage, rules: RecognitionRules = "specified"): boolean {
   const data = pixels.data;
   const n = Math.min(pixels.width * pixels.height, Math.floor(data.length / 4));
   if (!(n > 0)) return false;
@@ -102,6 +107,11 @@ export function isLikelyFilled(pixels: RgbaImage): boolean {
     if (r > 238 && g > 238 && b > 238) white++;
   }
   if (green / n > 0.42 && white / n > 0.04) return false;
+  if (brightnessSaysFilled(luminance, n, sum, sumSq)) return true;
+  return rules === "refined" && offBackgroundShare(pixels, n) >= OCCUPIED_COLOUR_SHARE;
+}
+
+function brightnessSaysFilled(luminance: Int32Array, n: number, sum: number, sumSq: number) {
   // deviation > d exactly when n × ΣL² − (ΣL)² > (1000 × d × n)².
   const spread = BigInt(n) * BigInt(sumSq) - BigInt(sum) ** 2n;
   const beyond = (d: number) => spread > BigInt(1000 * d * n) ** 2n;
@@ -112,6 +122,21 @@ export function isLikelyFilled(pixels: RgbaImage): boolean {
   for (let i = 0; i < n; i++) if (Math.abs(luminance[i] - median) > 15000) contrasting++;
   const contrast = contrasting / n;
   return contrast > 0.15 || (beyond(25) && contrast > 0.1);
+}
+
+/** Share of the pixels farther (RGB) from the outer ring's median than the anchored fill reaches. */
+function offBackgroundShare(pixels: RgbaImage, n: number): number {
+  const data = pixels.data;
+  const anchor = ringMedian(data, pixels.width, pixels.height);
+  const limit = FILL_ANCHOR_DISTANCE * FILL_ANCHOR_DISTANCE;
+  let off = 0;
+  for (let i = 0; i < n; i++) {
+    const dr = data[i * 4] - anchor[0];
+    const dg = data[i * 4 + 1] - anchor[1];
+    const db = data[i * 4 + 2] - anchor[2];
+    if (dr * dr + dg * dg + db * db > limit) off++;
+  }
+  return off / n;
 }
 
 /** 7 × 8 blocks of the sample's 32 × 32 picture above the badge row, mean red, green, blue of each. */

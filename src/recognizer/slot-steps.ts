@@ -41,7 +41,7 @@ export function readSlot(
   rules: RecognitionRules,
 ): SlotReading | null {
   const sample = sampleSlot(frame, rect, null, null, rules);
-  if (!isLikelyFilled(sample.rawPixels)) return null;
+  if (!isLikelyFilled(sample.rawPixels, rules)) return null;
   const attributes = detectAttributes(frame, rect);
   return {
     attributes,
@@ -79,7 +79,7 @@ export function secondOpinions(
   rules: RecognitionRules,
 ): MatchResult {
   const verified = verifyIdentity(frame, rect, matched, templates, rules);
-  return recoverLightPet(frame, rect, verified, templates, attributes);
+  return recoverLightPet(frame, rect, verified, templates, attributes, rules);
 }
 
 /** The slot's match and second opinions; `matched` is the match cache's answer, null to match here. */

@@ -144,6 +144,7 @@ export function recoverLightPet(
   match: MatchResult,
   templates: readonly PreparedTemplate[],
   attributes: readonly string[],
+  rules: RecognitionRules = "specified",
 ): MatchResult {
   if (learnedShortcut(match)) return match;
   if (match.name && !match.ambiguous && (match.normalizedConfidence ?? 0) >= 0.75) return match;
@@ -177,10 +178,21 @@ export function recoverLightPet(
     Math.max(first[0].confidence, second[0].confidence) >= 0.75 &&
     rankings.every((ranking) => ranking[0].confidence >= 0.72 && lead(ranking) >= 0.03);
   if (!accepted) return match;
+  const confidence = Math.min(first[0].confidence, second[0].confidence);
+  // Two shape opinions that name different pets: the refined rules keep the surer one.
+  if (
+    rules === "refined" &&
+    match.name &&
+    match.matchSource === "verified-shape" &&
+    match.name !== first[0].name &&
+    confidence <= match.confidence
+  ) {
+    return match;
+  }
   return withName(
     match,
     first[0].name,
-    Math.min(first[0].confidence, second[0].confidence),
+    confidence,
     Math.min(lead(first), lead(second)),
     "background-shape",
   );

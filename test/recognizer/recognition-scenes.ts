@@ -279,28 +279,28 @@ function boxBlur(frame: RgbaImage, rect: SlotRect) {
 }
 
 /**
- * A trade frame with the planned slots (18 entries, null for empty), drawn by
- * the generator's own icon and badge painters, then jittered, blurred and
- * covered by a tooltip where asked.
+ * A trade frame with the planned slots (18 entries, null for empty, "add" for
+ * the green add button), drawn by the generator's own icon and badge painters,
+ * then jittered, blurred and covered by a tooltip where asked.
  */
 export function drawScene(
   width: number,
   height: number,
   seed: number,
-  plan: (SlotPlan | null)[],
+  plan: (SlotPlan | "add" | null)[],
   options: { tooltipSlot?: number; checkMark?: boolean } = {},
 ): Scene {
   const generated = generateTradeFrame({
     width,
     height,
     seed,
-    slots: plan.map(() => ({ kind: "empty" as const })),
+    slots: plan.map((slot) => ({ kind: slot === "add" ? ("add" as const) : ("empty" as const) })),
     checkMark: options.checkMark,
   });
   const frame = generated.frame;
   const rects = [...generated.you, ...generated.them];
   plan.forEach((slot, i) => {
-    if (!slot) return;
+    if (!slot || slot === "add") return;
     const { x, y, width: w, height: h } = rects[i];
     const jitter = slot.jitter ?? { dx: 0, dy: 0, scale: 1 };
     const size = Math.min(w, h) * 0.82 * jitter.scale;

@@ -11,7 +11,14 @@ import {
   type TemplateDescriptor,
 } from "../../src/recognizer/index.ts";
 import type { MatchCandidate, MatchResult } from "../../src/recognizer/matching.ts";
-import { refMergeRescue, refSampleRefined, refTwinColour } from "./refined-reference.ts";
+import {
+  refFaintPicture,
+  refKeepsVerified,
+  refMergeRescue,
+  refSampleRefined,
+  refShapeOverrulesRescue,
+  refTwinColour,
+} from "./refined-reference.ts";
 
 export type RefRules = "specified" | "refined";
 
@@ -304,7 +311,11 @@ export function refMatchPet(
   if (R[0]) {
     const rm = R[0].confidence - (R[1] ? R[1].confidence : 0);
     const rawM = R[0].rawConfidence - (R[1] ? R[1].rawConfidence : 0);
-    if ((R[0].confidence >= 0.82 && rm >= 0.03) || (R[0].rawConfidence >= 0.92 && rawM >= 0.015)) {
+    const rawPath = R[0].rawConfidence >= 0.92 && rawM >= 0.015;
+    const accepted =
+      (R[0].confidence >= 0.82 && rm >= 0.03) ||
+      (rawPath && !(rules === "refined" && refFaintPicture(sample)));
+    if (accepted && !(rules === "refined" && refShapeOverrulesRescue(R, R[0]))) {
       const { name, supportsAttributes, learned: l, normalizedConfidence, rawConfidence } = R[0];
       return {
         result: {
@@ -434,6 +445,7 @@ export function refRecover(
   match: MatchResult,
   templates: PreparedTemplate[],
   attributes: string[],
+  rules: RefRules = "specified",
 ): RefOpinion {
   if (learnedExact(match)) return opinionOf(match);
   if (match.name && !match.ambiguous && (match.normalizedConfidence ?? 0) >= 0.75) {
@@ -453,7 +465,11 @@ export function refRecover(
     b[0] &&
     a[0].name === b[0].name &&
     Math.max(a[0].confidence, b[0].confidence) >= 0.75 &&
-    [a, b].every((r) => r[0].confidence >= 0.72 && leadOf(r) >= 0.03)
+    [a, b].every((r) => r[0].confidence >= 0.72 && leadOf(r) >= 0.03) &&
+    !(
+      rules === "refined" &&
+      refKeepsVerified(match, a[0].name, Math.min(a[0].confidence, b[0].confidence))
+    )
   ) {
     return {
       name: a[0].name,

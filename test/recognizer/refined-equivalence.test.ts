@@ -1,8 +1,11 @@
 import { describe, expect, it } from "vitest";
 import {
   describeTemplate,
+  isLikelyFilled,
+  type MatchResult,
   type PreparedTemplate,
   type RgbaImage,
+  recoverLightPet,
   sampleSlot,
   verifyIdentity,
 } from "../../src/recognizer/index.ts";
@@ -16,8 +19,13 @@ import {
   iconSet,
   slotCrops,
 } from "./recognition-scenes.ts";
-import { refMatchPet, refVerify } from "./reference-matcher.ts";
-import { refDescribeRefined, refSampleRefined } from "./refined-reference.ts";
+import { refMatchPet, refRecover, refVerify } from "./reference-matcher.ts";
+import {
+  refDescribeRefined,
+  refFaintPicture,
+  refOccupiedRefined,
+  refSampleRefined,
+} from "./refined-reference.ts";
 import {
   mulberry32,
   randomShape,
@@ -95,6 +103,29 @@ describe("the refined rules agree with their plain versions", () => {
     }
   });
 
+  it("judges occupancy as the plain version does, on icons, pale bodies, bare slots and add buttons", () => {
+    const icons = iconSet(7, { distinct: 6, lookAlikes: 0, pale: 2, paleBare: 6, tiny: 2 });
+    const plan = Array.from({ length: 18 }, (_, i) =>
+      icons[i] ? { icon: icons[i].icon, badges: [], blur: i % 5 === 0 } : ("add" as const),
+    );
+    plan[3] = null as never;
+    const judged = new Set<string>();
+    for (const [width, height] of [
+      [1920, 1080],
+      [1280, 720],
+    ]) {
+      const scene = drawScene(width, height, 7, plan);
+      for (const rect of scene.rects) {
+        const pixels = sampleSlot(scene.frame, rect, null, null, "refined").rawPixels;
+        const refined = isLikelyFilled(pixels, "refined");
+        expect(refined).toBe(refOccupiedRefined(pixels));
+        judged.add(`${isLikelyFilled(pixels)}:${refined}`);
+      }
+    }
+    // Both outcomes, and slots only the refined rules take.
+    expect(judged).toEqual(new Set(["true:true", "false:false", "false:true"]));
+  });
+
   it.each([
     [11, 900],
     [12, 600],
@@ -156,6 +187,77 @@ describe("the refined rules agree with their plain versions", () => {
           plain.matchSource,
         ]);
         expect(Math.abs(fast.confidence - plain.confidence)).toBeLessThan(1e-9);
+        const recovery = [scene.frame, rect, fast, templates, attributes, "refined"] as const;
+        const recovered = recoverLightPet(...recovery);
+        const plainRecovered = refRecover(...recovery);
+        expect([recovered.name, recovered.matchSource, recovered.confidence]).toEqual([
+          plainRecovered.name,
+          plainRecovered.matchSource,
+          plainRecovered.confidence,
+        ]);
+      }
+    }
+  });
+
+  it("agrees on pale bodies straight on the slot background, faint pictures among them", () => {
+    const named = iconSet(64, { distinct: 12, lookAlikes: 0, pale: 0, paleBare: 18 });
+    const bare = named.filter((n) => n.kind === "pale-bare");
+    const templates = [
+      ...benchTemplates(named, named.length, 64, { picture: gameLikePictures(named, 64) }).prepared,
+      ...syntheticTemplates(200, 65).templates,
+    ];
+    const scene = drawScene(
+      1920,
+      1080,
+      64,
+      bare.map((n, i) => ({ icon: n.icon, badges: i % 3 === 0 ? ["F" as const] : [] })),
+    );
+    let faint = 0;
+    for (const [i, rect] of scene.rects.entries()) {
+      const sample = refSampleRefined(scene.frame, rect);
+      if (refFaintPicture(sample)) faint++;
+      const attributes = i % 3 === 0 ? ["F"] : [];
+      const expected = refMatchPet(sample, templates, attributes, "refined");
+      const actual = matchPet(sample, templates, attributes, undefined, "refined");
+      expect(comparable(actual)).toEqual(comparable(expected.result));
+      expectClose(actual, expected.result);
+    }
+    expect(faint).toBeGreaterThan(0);
+  });
+
+  it("lets recovery overrule another name from verification only when it is surer", () => {
+    const named = iconSet(63, { distinct: 10, lookAlikes: 0, pale: 8 });
+    const templates = benchTemplates(named, 300, 63).prepared;
+    const pale = named.filter((n) => n.kind === "pale");
+    const scene = drawScene(
+      1920,
+      1080,
+      63,
+      pale.map((n) => ({ icon: n.icon, badges: [] })),
+    );
+    for (const rect of scene.rects.slice(0, pale.length)) {
+      const unnamed: MatchResult = { name: null, confidence: 0 };
+      const recovered = recoverLightPet(scene.frame, rect, unnamed, templates, [], "refined");
+      if (recovered.matchSource !== "background-shape") continue;
+      for (const [offset, kept] of [
+        [0.01, true],
+        [0, true],
+        [-0.01, false],
+      ] as const) {
+        const verified: MatchResult = {
+          name: "Verified Elsewhere",
+          candidate: null,
+          matchSource: "verified-shape",
+          confidence: recovered.confidence + offset,
+        };
+        const fast = recoverLightPet(scene.frame, rect, verified, templates, [], "refined");
+        const plain = refRecover(scene.frame, rect, verified, templates, [], "refined");
+        const specified = recoverLightPet(scene.frame, rect, verified, templates, []);
+        expect([fast.name, plain.name]).toEqual(
+          kept ? [verified.name, verified.name] : [recovered.name, recovered.name],
+        );
+        expect(specified.name).toBe(recovered.name);
+        lanesSeen.add(`verified-kept:${kept}`);
       }
     }
   });
@@ -194,7 +296,13 @@ describe("the refined rules agree with their plain versions", () => {
   });
 
   it("exercised the duel, the merged rescue and the unresolved outcome", () => {
-    for (const lane of ["twin-colour:named", "raw-rescue:named", "ensemble:unnamed"]) {
+    for (const lane of [
+      "twin-colour:named",
+      "raw-rescue:named",
+      "ensemble:unnamed",
+      "verified-kept:true",
+      "verified-kept:false",
+    ]) {
       expect(lanesSeen).toContain(lane);
     }
   });

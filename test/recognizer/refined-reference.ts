@@ -4,6 +4,7 @@
 
 import {
   describeTemplate,
+  isLikelyFilled,
   normalizeForeground,
   type PreparedTemplate,
   type RgbaImage,
@@ -13,7 +14,7 @@ import {
   scaleImage,
   type TemplateDescriptor,
 } from "../../src/recognizer/index.ts";
-import type { MatchCandidate } from "../../src/recognizer/matching.ts";
+import type { MatchCandidate, MatchResult } from "../../src/recognizer/matching.ts";
 
 const rgbDistance = (a: ArrayLike<number>, i: number, b: ArrayLike<number>, j: number) =>
   Math.hypot(a[i] - b[j], a[i + 1] - b[j + 1], a[i + 2] - b[j + 2]);
@@ -122,6 +123,56 @@ export function refSampleRefined(frame: RgbaImage, rect: SlotRect, size?: number
   // Once the background is transparent, segmenting by alpha finds the same object.
   const descriptor = normalizeForeground(cleared.data, width, height, true, null);
   return { ...plain, descriptor };
+}
+
+/** The rescue stands down before a name whose shape confidence is ≥ 0.78 and ≥ 0.08 above the rescued one's. */
+export function refShapeOverrulesRescue(ranking: MatchCandidate[], rescued: MatchCandidate) {
+  return ranking.some(
+    (r) =>
+      r.normalizedConfidence >= 0.78 &&
+      r.normalizedConfidence - rescued.normalizedConfidence >= 0.08,
+  );
+}
+
+/** A slot picture that occupancy's brightness tests alone would call empty: no raw-only rescue. */
+export function refFaintPicture(sample: SlotSample): boolean {
+  if (!sample.rawDescriptor?.pixels) return false;
+  return !isLikelyFilled({ data: sample.rawDescriptor.pixels, width: 32, height: 32 });
+}
+
+/** Recovery leaves another name that verification gave with at least its own confidence. */
+export function refKeepsVerified(match: MatchResult, name: string, confidence: number) {
+  return (
+    match.matchSource === "verified-shape" &&
+    match.name !== null &&
+    match.name !== name &&
+    match.confidence >= confidence
+  );
+}
+
+/**
+ * Occupancy: the brightness tests, or (not the add button) at least a tenth of
+ * the pixels farther than 28 from the outer ring's median.
+ */
+export function refOccupiedRefined(image: RgbaImage): boolean {
+  if (isLikelyFilled(image)) return true;
+  const { width: w, height: h, data } = image;
+  let green = 0;
+  let white = 0;
+  for (let i = 0; i < w * h; i++) {
+    const [r, g, b] = [data[i * 4], data[i * 4 + 1], data[i * 4 + 2]];
+    if (g > r + 30 && g > b + 5) green++;
+    if (r > 238 && g > 238 && b > 238) white++;
+  }
+  if (green / (w * h) > 0.42 && white / (w * h) > 0.04) return false;
+  const ring: number[] = [];
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++)
+      if (x === 0 || y === 0 || x === w - 1 || y === h - 1) ring.push(y * w + x);
+  const anchor = [0, 1, 2].map((k) => upperMedian(ring.map((i) => data[i * 4 + k])));
+  let off = 0;
+  for (let i = 0; i < w * h; i++) if (rgbDistance(data, i * 4, anchor, 0) > 28) off++;
+  return off / (w * h) >= 0.1;
 }
 
 /** Rule 3: the rescue's records, then the first pass's, the higher confidence winning per name. */

@@ -3,13 +3,14 @@ import {
   createRecognizer,
   decodeImageDataUrl,
   describeTemplate,
+  isLikelyFilled,
   normalizeForeground,
   sampleSlot,
   slotEvidence,
   type TemplateEntry,
 } from "../../src/recognizer/index.ts";
 import { scoreNormalizedTemplate } from "../../src/recognizer/matching.ts";
-import { blankImage, fillEllipse, SLOT_BACKGROUND } from "./frame-generator.ts";
+import { blankImage, drawSlotContent, fillEllipse, SLOT_BACKGROUND } from "./frame-generator.ts";
 import {
   benchTemplates,
   drawScene,
@@ -20,7 +21,51 @@ import {
 
 const RULES = ["specified", "refined"] as const;
 
+/** A slot sample of the slot background, with an ellipse of the given colour and size on it. */
+function slotPicture(colour: [number, number, number] | null, radius = 20) {
+  const picture = blankImage(72, 66, SLOT_BACKGROUND);
+  if (colour) fillEllipse(picture, 36, 30, radius, radius * 0.9, colour);
+  return picture;
+}
+
 describe("refined rules", () => {
+  it.each([
+    // As bright as the slot background, but far from its colour.
+    ["a white body", slotPicture([246, 246, 250]), false, true],
+    ["a pink body", slotPicture([255, 225, 230]), false, true],
+    ["a dark icon", slotPicture([60, 40, 120]), true, true],
+    // Off-colour pixels on less than a tenth of the sample.
+    ["a small white spot", slotPicture([246, 246, 250], 6), false, false],
+    ["the bare slot", slotPicture(null), false, false],
+    ["the add button", addButton(), false, false],
+  ])("occupancy of %s: specified %s, refined %s", (_, picture, specified, refined) => {
+    expect([isLikelyFilled(picture), isLikelyFilled(picture, "refined")]).toEqual([
+      specified,
+      refined,
+    ]);
+  });
+
+  it("keeps a generated frame's empty slots and add buttons empty, and finds its pale bodies", async () => {
+    const icons = iconSet(71, { distinct: 0, lookAlikes: 0, pale: 0, paleBare: 9 });
+    const plan = Array.from({ length: 18 }, (_, i) =>
+      i % 2 === 1 ? { icon: icons[i >> 1].icon, badges: [] } : i < 9 ? ("add" as const) : null,
+    );
+    const scene = drawScene(1920, 1080, 71, plan);
+    const occupied: Record<string, boolean[]> = {};
+    for (const rules of RULES) {
+      const { entries, precomputed } = benchTemplates(icons, 200, 71, { rules });
+      const result = await createRecognizer({ rules }).recognizeBuffer(
+        scene.frame,
+        entries,
+        precomputed,
+      );
+      occupied[rules] = [...result.you, ...result.them].map((slot) => slot !== null);
+    }
+    const drawn = plan.map((slot) => typeof slot === "object" && slot !== null);
+    expect(occupied.refined).toEqual(drawn);
+    expect(occupied.specified.filter(Boolean).length).toBeLessThan(9);
+  });
+
   it("stops the background fill at a pale body's soft edge, yet still takes a patch the ring cuts", () => {
     // A white body whose edge fades into the slot background over eight pixels,
     // and a flat blue patch cut by the bottom edge.
@@ -113,3 +158,9 @@ describe("refined rules", () => {
     expect(readings.refined.filter((r) => r === "twin-colour").length).toBeGreaterThan(4);
   });
 });
+
+function addButton() {
+  const picture = blankImage(72, 66, SLOT_BACKGROUND);
+  drawSlotContent(picture, { kind: "add" }, 0, 0, 72, 66);
+  return picture;
+}
