@@ -118,20 +118,17 @@ interface Thread {
   frame: number;
   /** Work posted to it and not yet answered. */
   owed: number;
-  /** Of that, work other than readings. */
-  heavy: number;
 }
 
 /**
  * Readings are quick, so a thread may hold a few at once and read them back
- * to back rather than wait for a message between each. Other work goes only
- * to a thread that owes nothing else, so it starts right after the readings
- * and the slots stay balanced.
+ * to back rather than wait for a message between each. Anything else goes
+ * only to a thread that owes nothing, which keeps the slots balanced.
  */
 const READINGS_AHEAD = 3;
 
 function takes(thread: Thread, work: Work): boolean {
-  return work.kind === "read" ? thread.owed < READINGS_AHEAD : thread.heavy === 0;
+  return thread.owed === 0 || (work.kind === "read" && thread.owed < READINGS_AHEAD);
 }
 
 type Work =
@@ -278,7 +275,6 @@ export function createMatchPool(
       const id = nextId++;
       inFlight.set(id, { thread: chosen, work });
       chosen.owed++;
-      if (work.kind !== "read") chosen.heavy++;
       try {
         post(chosen, work, id);
       } catch (error) {
@@ -318,16 +314,15 @@ export function createMatchPool(
     } catch {
       break;
     }
-    const thread: Thread = { port, templates: -1, frame: -1, owed: 0, heavy: 0 };
+    const thread: Thread = { port, templates: -1, frame: -1, owed: 0 };
     threads.push(thread);
     port.listen(
       (reply) => {
         const entry = inFlight.get(reply.id);
         if (!entry) return;
         inFlight.delete(reply.id);
-        const { work } = entry;
         thread.owed--;
-        if (work.kind !== "read") thread.heavy--;
+        const { work } = entry;
         settle(work, () => answer(work, reply));
         pump();
       },
