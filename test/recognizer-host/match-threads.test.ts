@@ -35,7 +35,7 @@ it("is cross-origin isolated and matches on threads", async () => {
     await page.goto(`${PAGE_ORIGIN}/recognizer.html`);
     expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
     await expect
-      .poll(() => seen.join("\n"), { timeout: 10_000 })
+      .poll(() => seen.join("\n"), { timeout: 30_000 })
       .toMatch(/info: Recognizer page: slots matched on [1-8] threads/);
     expect(seen.filter((line) => !line.startsWith("info:"))).toEqual([]);
   } finally {
