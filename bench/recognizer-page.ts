@@ -69,6 +69,12 @@ const { core, host } = await startBrowserHost(
 );
 const recognizer = core.recognizer;
 const page = await (core.recognizerWindow as HostWindow).pageReady;
+// The main window connects to the Roblox replay by itself, and its live loop would warm the
+// slot cache between our scans; Escape stops it for good.
+const mainPage = await (core.mainWindow as HostWindow).pageReady;
+await new Promise((done) => setTimeout(done, 3000));
+await mainPage.keyboard.press("Escape");
+await new Promise((done) => setTimeout(done, 1000));
 const cdp = await page.context().newCDPSession(page);
 /** The JavaScript heap with the typed arrays' backing stores, which live outside it. */
 async function heapMiB() {

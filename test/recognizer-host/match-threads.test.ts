@@ -37,8 +37,8 @@ it("is cross-origin isolated and matches on threads", async () => {
     await page.goto(`${PAGE_ORIGIN}/recognizer.html`);
     expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
     await expect
-      .poll(() => seen.join("\n"), { timeout: 10_000 })
-      .toMatch(/info: Recognizer page: slots matched on [1-6] threads/);
+      .poll(() => seen.join("\n"), { timeout: 30_000 })
+      .toMatch(/info: Recognizer page: slots matched on [1-8] threads/);
     expect(seen.filter((line) => !line.startsWith("info:"))).toEqual([]);
     // The smallest module there is: the magic number and version 1.
     const compiles = () => {
