@@ -111,7 +111,10 @@ function edgeBackground(
   return background;
 }
 
-/** The largest 8-connected foreground object, or null when there is no foreground pixel. */
+/**
+ * The largest 8-connected foreground object, or null when there is no
+ * foreground pixel; pixels marked in `cleared` count as background.
+ */
 export function largestForegroundComponent(
   pixels: ArrayLike<number>,
   width: number,
@@ -119,6 +122,7 @@ export function largestForegroundComponent(
   transparentBackground: boolean,
   backgroundTolerance?: number | null,
   ringAnchor?: number | null,
+  cleared?: Uint8Array | null,
 ): ForegroundComponent | null {
   width = Math.max(0, Math.floor(width));
   height = Math.max(0, Math.min(Math.floor(height), Math.floor(pixels.length / 4 / (width || 1))));
@@ -129,7 +133,8 @@ export function largestForegroundComponent(
     ? null
     : edgeBackground(pixels, width, height, backgroundTolerance, ringAnchor);
   for (let i = 0; i < n; i++) {
-    foreground[i] = pixels[i * 4 + 3] > FOREGROUND_ALPHA && !background?.[i] ? 1 : 0;
+    foreground[i] =
+      pixels[i * 4 + 3] > FOREGROUND_ALPHA && !background?.[i] && !cleared?.[i] ? 1 : 0;
   }
   // Each object takes one contiguous run of `order`, so the winner is a slice of it.
   const order = new Int32Array(n);
@@ -202,6 +207,7 @@ export function normalizeForeground(
   transparentBackground: boolean,
   backgroundTolerance?: number | null,
   ringAnchor?: number | null,
+  cleared?: Uint8Array | null,
 ): TemplateDescriptor | null {
   const component = largestForegroundComponent(
     pixels,
@@ -210,6 +216,7 @@ export function normalizeForeground(
     transparentBackground,
     backgroundTolerance,
     ringAnchor,
+    cleared,
   );
   if (!component || component.indices.length < MIN_OBJECT_PIXELS) return null;
   width = Math.floor(width);

@@ -1,7 +1,7 @@
 // One captured frame in, the trade window's contents out. Slots whose pixels
 // did not change since the last frame are answered from a per-slot cache.
 
-import { detectAttributes } from "./badges.ts";
+import { type BadgeDisc, readBadges } from "./badges.ts";
 import { type DetectedGrid, detectTradeSlots } from "./geometry.ts";
 import type { RgbaImage } from "./image.ts";
 import type { MatchCache } from "./match-cache.ts";
@@ -9,7 +9,13 @@ import { type MatchPool, matchReading, type SlotReading } from "./match-pool.ts"
 import type { MatchResult } from "./matching.ts";
 import { matchPet } from "./matching.ts";
 import type { RecognitionRules } from "./rules.ts";
-import { isLikelyFilled, type SlotEvidence, sampleSlot, slotEvidence } from "./slot-sample.ts";
+import {
+  isLikelyFilled,
+  type SlotEvidence,
+  sampleSlot,
+  sampleWithoutBadges,
+  slotEvidence,
+} from "./slot-sample.ts";
 import type { PreparedTemplate, SlotRect } from "./types.ts";
 import { recoverLightPet, verifyIdentity } from "./verification.ts";
 
@@ -201,11 +207,12 @@ function detectSlot(
   matchCache: MatchCache,
   rules: RecognitionRules,
 ): SlotDetection | null {
-  const sample = sampleSlot(frame, rect, null, null, rules);
-  if (!isLikelyFilled(sample.rawPixels, rules)) return null;
-  const attributes = detectAttributes(frame, rect);
+  const occupancy = sampleSlot(frame, rect, null, null, rules);
+  if (!isLikelyFilled(occupancy.rawPixels, rules)) return null;
+  const { letters: attributes, discs } = readBadges(frame, rect);
+  const sample = sampleWithoutBadges(occupancy, rect, rules, discs);
   const matched = matchPet(sample, templates, attributes, matchCache, rules);
-  return settledSlot(frame, rect, matched, templates, attributes, rules, () =>
+  return settledSlot(frame, rect, matched, templates, attributes, discs, rules, () =>
     slotEvidence(frame, rect, sample),
   );
 }
@@ -217,10 +224,11 @@ function settledSlot(
   matched: MatchResult,
   templates: readonly PreparedTemplate[],
   attributes: string[],
+  badges: readonly BadgeDisc[],
   rules: RecognitionRules,
   evidence: () => SlotEvidence,
 ): SlotDetection {
-  const verified = verifyIdentity(frame, rect, matched, templates, rules);
+  const verified = verifyIdentity(frame, rect, matched, templates, rules, badges);
   const recovered = recoverLightPet(frame, rect, verified, templates, attributes, rules);
   const { visualFingerprint, sampleImage } = evidence();
   return { ...recovered, attributes, occupied: true, rect, visualFingerprint, sampleImage };
@@ -395,6 +403,7 @@ export async function recognizePreparedOnPool(
       matched[slot],
       templates,
       reading.attributes,
+      reading.badges,
       rules,
       () => reading,
     );

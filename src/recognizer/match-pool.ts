@@ -3,7 +3,7 @@
 // packed columns and the frame's pixels, and every thread reads them in
 // place. Each thread runs the same code on the same bytes, so what a thread
 // answers is what this thread would compute.
-import { detectAttributes } from "./badges.ts";
+import { type BadgeDisc, readBadges } from "./badges.ts";
 import type { RgbaImage } from "./image.ts";
 import { matchCacheKey } from "./match-cache.ts";
 import { adoptSharedPack, type SharedPack, sharePack, templatePack } from "./match-kernels.ts";
@@ -15,6 +15,7 @@ import {
   isLikelyFilled,
   type SlotSample,
   sampleSlot,
+  sampleWithoutBadges,
   visualFingerprintOf,
 } from "./slot-sample.ts";
 import type { PreparedTemplate, SlotRect, TemplateDescriptor } from "./types.ts";
@@ -36,6 +37,8 @@ export interface MatchThreadPort {
 /** What a thread reads off one slot of the shared frame. */
 export interface SlotReading {
   attributes: string[];
+  /** The badge discs, which the refined rules leave out of the slot's object. */
+  badges: BadgeDisc[];
   descriptor: TemplateDescriptor | null;
   raw: Uint8Array;
   cacheKey: string;
@@ -90,11 +93,13 @@ export function readSlot(
   rect: SlotRect,
   rules: RecognitionRules,
 ): SlotReading | null {
-  const sample = sampleSlot(frame, rect, null, null, rules);
-  if (!isLikelyFilled(sample.rawPixels, rules)) return null;
-  const attributes = detectAttributes(frame, rect);
+  const occupancy = sampleSlot(frame, rect, null, null, rules);
+  if (!isLikelyFilled(occupancy.rawPixels, rules)) return null;
+  const { letters: attributes, discs: badges } = readBadges(frame, rect);
+  const sample = sampleWithoutBadges(occupancy, rect, rules, badges);
   return {
     attributes,
+    badges,
     descriptor: sample.descriptor,
     raw: sample.rawDescriptor.pixels,
     cacheKey: matchCacheKey(sample, attributes),
@@ -360,7 +365,15 @@ export function serveMatchThread(port: MatchThreadPort): void {
       if (message.generation !== generation) throw new Error("template list out of date");
       const { descriptor, raw, attributes, rules } = message;
       const result = matchReading(
-        { descriptor, raw, attributes, cacheKey: "", visualFingerprint: [], sampleImage: "" },
+        {
+          descriptor,
+          raw,
+          attributes,
+          badges: [],
+          cacheKey: "",
+          visualFingerprint: [],
+          sampleImage: "",
+        },
         templates,
         rules,
       );

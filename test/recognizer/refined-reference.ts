@@ -3,6 +3,7 @@
 // rescue and the twin duel as arrays and filters. The engine must agree.
 
 import {
+  type BadgeDisc,
   describeTemplate,
   isLikelyFilled,
   normalizeForeground,
@@ -115,11 +116,29 @@ export function refDescribeRefined(image: RgbaImage): TemplateDescriptor | null 
   return normalizeForeground(scaled.data, 128, 128, true, null);
 }
 
-/** A slot sampled by the refined rules: an untolerated fill anchored to the sample's ring. */
-export function refSampleRefined(frame: RgbaImage, rect: SlotRect, size?: number): SlotSample {
+/**
+ * A slot sampled by the refined rules: an untolerated fill anchored to the
+ * sample's ring, and every sample pixel whose centre lies within 1.4 × a badge
+ * disc's radius + 1 frame pixel of its centre cleared as well.
+ */
+export function refSampleRefined(
+  frame: RgbaImage,
+  rect: SlotRect,
+  size?: number,
+  badges: readonly BadgeDisc[] = [],
+): SlotSample {
   const plain = sampleSlot(frame, rect, size);
   const cleared = clearBackground(plain.rawPixels);
   const { width, height } = plain.rawPixels;
+  for (let sy = 0; sy < height; sy++) {
+    for (let sx = 0; sx < width; sx++) {
+      const fx = rect.x + 0.04 * rect.width + ((sx + 0.5) * 0.92 * rect.width) / width;
+      const fy = rect.y + 0.015 * rect.height + ((sy + 0.5) * 0.86 * rect.height) / height;
+      if (badges.some((b) => Math.hypot(fx - b.x, fy - b.y) <= 1.4 * b.radius + 1)) {
+        cleared.data.set([0, 0, 0, 0], (sy * width + sx) * 4);
+      }
+    }
+  }
   // Once the background is transparent, segmenting by alpha finds the same object.
   const descriptor = normalizeForeground(cleared.data, width, height, true, null);
   return { ...plain, descriptor };
