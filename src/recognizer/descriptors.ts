@@ -113,7 +113,9 @@ function edgeBackground(
 
 /**
  * The largest 8-connected foreground object, or null when there is no
- * foreground pixel; pixels marked in `cleared` count as background.
+ * foreground pixel. Pixels marked in `cleared` are taken out of that object
+ * afterwards, and its largest remaining piece is the object: what they join
+ * stays joined for the choice, yet they are no part of it.
  */
 export function largestForegroundComponent(
   pixels: ArrayLike<number>,
@@ -133,9 +135,22 @@ export function largestForegroundComponent(
     ? null
     : edgeBackground(pixels, width, height, backgroundTolerance, ringAnchor);
   for (let i = 0; i < n; i++) {
-    foreground[i] =
-      pixels[i * 4 + 3] > FOREGROUND_ALPHA && !background?.[i] && !cleared?.[i] ? 1 : 0;
+    foreground[i] = pixels[i * 4 + 3] > FOREGROUND_ALPHA && !background?.[i] ? 1 : 0;
   }
+  const object = largestObject(foreground, width, height);
+  if (!object || !cleared || !object.indices.some((i) => cleared[i] === 1)) return object;
+  foreground.fill(0);
+  for (const i of object.indices) if (cleared[i] !== 1) foreground[i] = 1;
+  return largestObject(foreground, width, height);
+}
+
+/** The largest 8-connected group of the pixels marked 1 (the first found on ties). */
+function largestObject(
+  foreground: Uint8Array,
+  width: number,
+  height: number,
+): ForegroundComponent | null {
+  const n = width * height;
   // Each object takes one contiguous run of `order`, so the winner is a slice of it.
   const order = new Int32Array(n);
   let tail = 0;

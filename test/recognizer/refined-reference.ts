@@ -118,8 +118,9 @@ export function refDescribeRefined(image: RgbaImage): TemplateDescriptor | null 
 
 /**
  * A slot sampled by the refined rules: an untolerated fill anchored to the
- * sample's ring, and every sample pixel whose centre lies within 1.4 × a badge
- * disc's radius + 1 frame pixel of its centre cleared as well.
+ * sample's ring; then the object's pixels whose centres lie within 1.4 × a
+ * badge disc's radius + 1 frame pixel of its centre are dropped, and the
+ * largest remaining piece is the object.
  */
 export function refSampleRefined(
   frame: RgbaImage,
@@ -128,19 +129,20 @@ export function refSampleRefined(
   badges: readonly BadgeDisc[] = [],
 ): SlotSample {
   const plain = sampleSlot(frame, rect, size);
-  const cleared = clearBackground(plain.rawPixels);
-  const { width, height } = plain.rawPixels;
-  for (let sy = 0; sy < height; sy++) {
-    for (let sx = 0; sx < width; sx++) {
-      const fx = rect.x + 0.04 * rect.width + ((sx + 0.5) * 0.92 * rect.width) / width;
-      const fy = rect.y + 0.015 * rect.height + ((sy + 0.5) * 0.86 * rect.height) / height;
-      if (badges.some((b) => Math.hypot(fx - b.x, fy - b.y) <= 1.4 * b.radius + 1)) {
-        cleared.data.set([0, 0, 0, 0], (sy * width + sx) * 4);
-      }
-    }
-  }
-  // Once the background is transparent, segmenting by alpha finds the same object.
-  const descriptor = normalizeForeground(cleared.data, width, height, true, null);
+  const raw = plain.rawPixels;
+  const { width, height } = raw;
+  const onBadge = (i: number) => {
+    const sx = i % width;
+    const sy = Math.floor(i / width);
+    const fx = rect.x + 0.04 * rect.width + ((sx + 0.5) * 0.92 * rect.width) / width;
+    const fy = rect.y + 0.015 * rect.height + ((sy + 0.5) * 0.86 * rect.height) / height;
+    return badges.some((b) => Math.hypot(fx - b.x, fy - b.y) <= 1.4 * b.radius + 1);
+  };
+  const object = largestObject(clearBackground(raw)).filter((i) => !onBadge(i));
+  const kept = new Uint8Array(width * height * 4);
+  for (const i of object) kept.set(raw.data.subarray(i * 4, i * 4 + 4), i * 4);
+  // Segmenting the kept pixels by alpha takes their largest piece.
+  const descriptor = normalizeForeground(kept, width, height, true, null);
   return { ...plain, descriptor };
 }
 
