@@ -1,7 +1,7 @@
 // One captured frame in, the trade window's contents out. Slots whose pixels
 // did not change since the last frame are answered from a per-slot cache.
 
-import { type BadgeDisc, readBadges } from "./badges.ts";
+import { readBadges } from "./badges.ts";
 import { type DetectedGrid, detectTradeSlots } from "./geometry.ts";
 import type { RgbaImage } from "./image.ts";
 import type { MatchCache } from "./match-cache.ts";
@@ -212,7 +212,7 @@ function detectSlot(
   const { letters: attributes, discs } = readBadges(frame, rect);
   const sample = sampleWithoutBadges(occupancy, rect, rules, discs);
   const matched = matchPet(sample, templates, attributes, matchCache, rules);
-  return settledSlot(frame, rect, matched, templates, attributes, discs, rules, () =>
+  return settledSlot(frame, rect, matched, templates, attributes, rules, () =>
     slotEvidence(frame, rect, sample),
   );
 }
@@ -224,11 +224,10 @@ function settledSlot(
   matched: MatchResult,
   templates: readonly PreparedTemplate[],
   attributes: string[],
-  badges: readonly BadgeDisc[],
   rules: RecognitionRules,
   evidence: () => SlotEvidence,
 ): SlotDetection {
-  const verified = verifyIdentity(frame, rect, matched, templates, rules, badges);
+  const verified = verifyIdentity(frame, rect, matched, templates, rules);
   const recovered = recoverLightPet(frame, rect, verified, templates, attributes, rules);
   const { visualFingerprint, sampleImage } = evidence();
   return { ...recovered, attributes, occupied: true, rect, visualFingerprint, sampleImage };
@@ -403,7 +402,6 @@ export async function recognizePreparedOnPool(
       matched[slot],
       templates,
       reading.attributes,
-      reading.badges,
       rules,
       () => reading,
     );

@@ -3,7 +3,7 @@
 // packed columns and the frame's pixels, and every thread reads them in
 // place. Each thread runs the same code on the same bytes, so what a thread
 // answers is what this thread would compute.
-import { type BadgeDisc, readBadges } from "./badges.ts";
+import { readBadges } from "./badges.ts";
 import type { RgbaImage } from "./image.ts";
 import { matchCacheKey } from "./match-cache.ts";
 import { adoptSharedPack, type SharedPack, sharePack, templatePack } from "./match-kernels.ts";
@@ -37,8 +37,6 @@ export interface MatchThreadPort {
 /** What a thread reads off one slot of the shared frame. */
 export interface SlotReading {
   attributes: string[];
-  /** The badge discs, which the refined rules leave out of the slot's object. */
-  badges: BadgeDisc[];
   descriptor: TemplateDescriptor | null;
   raw: Uint8Array;
   cacheKey: string;
@@ -95,11 +93,10 @@ export function readSlot(
 ): SlotReading | null {
   const occupancy = sampleSlot(frame, rect, null, null, rules);
   if (!isLikelyFilled(occupancy.rawPixels, rules)) return null;
-  const { letters: attributes, discs: badges } = readBadges(frame, rect);
-  const sample = sampleWithoutBadges(occupancy, rect, rules, badges);
+  const { letters: attributes, discs } = readBadges(frame, rect);
+  const sample = sampleWithoutBadges(occupancy, rect, rules, discs);
   return {
     attributes,
-    badges,
     descriptor: sample.descriptor,
     raw: sample.rawDescriptor.pixels,
     cacheKey: matchCacheKey(sample, attributes),
@@ -365,15 +362,7 @@ export function serveMatchThread(port: MatchThreadPort): void {
       if (message.generation !== generation) throw new Error("template list out of date");
       const { descriptor, raw, attributes, rules } = message;
       const result = matchReading(
-        {
-          descriptor,
-          raw,
-          attributes,
-          badges: [],
-          cacheKey: "",
-          visualFingerprint: [],
-          sampleImage: "",
-        },
+        { descriptor, raw, attributes, cacheKey: "", visualFingerprint: [], sampleImage: "" },
         templates,
         rules,
       );

@@ -55,8 +55,7 @@ function scaleSlotRegion(
 /**
  * Samples a slot at its own resolution, or square at the comparison size; a
  * background tolerance anchors the segmentation fill to the top-left colour.
- * The refined rules anchor an untolerated fill to the sample's outer ring and
- * leave the slot's badge discs out of the object.
+ * The refined rules anchor an untolerated fill to the sample's outer ring.
  */
 export function sampleSlot(
   frame: RgbaImage,
@@ -64,7 +63,6 @@ export function sampleSlot(
   comparisonSize?: number | null,
   backgroundTolerance?: number | null,
   rules: RecognitionRules = "specified",
-  badges: readonly BadgeDisc[] = [],
 ): SlotSample {
   const fixed = typeof comparisonSize === "number" && comparisonSize >= 1;
   const width = fixed
@@ -75,13 +73,15 @@ export function sampleSlot(
     : Math.max(MIN_SAMPLE_SIZE, roundHalfUp(SAMPLE_REGION.height * rect.height));
   const rawPixels = scaleSlotRegion(frame, rect, SAMPLE_REGION, width, height);
   const picture = scaleSlotRegion(frame, rect, PICTURE_REGION, 32, 32);
-  const descriptor = segmentSample(rawPixels, rect, backgroundTolerance ?? null, rules, badges);
+  const descriptor = segmentSample(rawPixels, rect, backgroundTolerance ?? null, rules, []);
   return { rawPixels, rawDescriptor: { pixels: picture.data as Uint8Array }, descriptor };
 }
 
 /**
  * The natural-size sample segmented again without the badge discs found
  * after occupancy; unchanged under the specified rules or without a disc.
+ * The verification squares keep the discs: cut there, they named look-alikes
+ * of jittered pets on generated trade windows.
  */
 export function sampleWithoutBadges(
   sample: SlotSample,

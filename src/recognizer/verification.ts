@@ -1,7 +1,6 @@
 // Second opinions that resample the slot and compare shapes only: one for a
 // colour/silhouette dispute, one for pale pets the ordinary fill erases.
 
-import type { BadgeDisc } from "./badges.ts";
 import type { RgbaImage } from "./image.ts";
 import {
   createSampleView,
@@ -76,7 +75,6 @@ export function verifyIdentity(
   match: MatchResult,
   templates: readonly PreparedTemplate[],
   rules: RecognitionRules = "specified",
-  badges: readonly BadgeDisc[] = [],
 ): MatchResult {
   if (learnedShortcut(match)) return match;
   const shapes: readonly MatchCandidate[] = match.normalizedAlternatives ?? [];
@@ -103,7 +101,7 @@ export function verifyIdentity(
   });
   const pack = templatePack(templates);
   const rankings = SHAPE_CHECK_SIZES.map((size) => {
-    const sample = sampleSlot(frame, rect, size, null, rules, badges);
+    const sample = sampleSlot(frame, rect, size, null, rules);
     loadSample(view, sample.descriptor, null);
     return rankNames(
       templates,

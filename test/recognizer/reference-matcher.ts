@@ -2,7 +2,6 @@
 // every cell, arrays and sorts. Slow on purpose; the engine must agree with it.
 
 import {
-  type BadgeDisc,
   createFingerprint,
   type PreparedTemplate,
   type RgbaImage,
@@ -395,7 +394,6 @@ export function refVerify(
   match: MatchResult,
   templates: PreparedTemplate[],
   rules: RefRules = "specified",
-  badges: readonly BadgeDisc[] = [],
 ): RefOpinion {
   if (learnedExact(match)) return opinionOf(match);
   const S = match.normalizedAlternatives ?? [];
@@ -419,9 +417,7 @@ export function refVerify(
   const candidates = templates.filter((t) => names.has(t.name));
   const [a, b] = [64, 96].map((size) => {
     const s =
-      rules === "refined"
-        ? refSampleRefined(frame, rect, size, badges)
-        : sampleSlot(frame, rect, size);
+      rules === "refined" ? refSampleRefined(frame, rect, size) : sampleSlot(frame, rect, size);
     return rankByName(candidates, (t) => 1 - refNormalized(s.descriptor, t.descriptor, 2, 0.7));
   });
   if (

@@ -126,14 +126,9 @@ describe("the refined rules agree with their plain versions", () => {
         const natural = sampleSlot(scene.frame, rect, null, null, "refined");
         const without = sampleWithoutBadges(natural, rect, "refined", discs);
         expect(without.descriptor).toEqual(
-          sampleSlot(scene.frame, rect, null, null, "refined", discs).descriptor,
+          refSampleRefined(scene.frame, rect, undefined, discs).descriptor,
         );
         if (JSON.stringify(without.descriptor) !== JSON.stringify(natural.descriptor)) changed++;
-        for (const size of [undefined, 64, 96]) {
-          expect(sampleSlot(scene.frame, rect, size, null, "refined", discs).descriptor).toEqual(
-            refSampleRefined(scene.frame, rect, size, discs).descriptor,
-          );
-        }
         // The specified rules never look at the discs.
         expect(sampleWithoutBadges(natural, rect, "specified", discs)).toBe(natural);
       }
@@ -218,8 +213,8 @@ describe("the refined rules agree with their plain versions", () => {
       lanesSeen.add(`${actual.matchSource}:${actual.name ? "named" : "unnamed"}`);
       const unnamed = { ...actual, name: null, candidate: actual.name ?? actual.candidate };
       for (const match of [actual, unnamed]) {
-        const fast = verifyIdentity(scene.frame, rect, match, templates, "refined", discs);
-        const plain = refVerify(scene.frame, rect, match, templates, "refined", discs);
+        const fast = verifyIdentity(scene.frame, rect, match, templates, "refined");
+        const plain = refVerify(scene.frame, rect, match, templates, "refined");
         expect([fast.name, fast.candidate ?? null, fast.matchSource]).toEqual([
           plain.name,
           plain.candidate,
