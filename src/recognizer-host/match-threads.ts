@@ -5,17 +5,15 @@ import {
   canShareMemory,
   createMatchPool,
   type MatchPool,
+  matchThreadCount,
   type PoolReply,
 } from "../recognizer/index.ts";
-
-const MAX_THREADS = 6;
 
 export function createPageMatchPool(
   script = "./recognizer-thread.js",
   cores = navigator.hardwareConcurrency || 2,
 ): MatchPool | undefined {
   if (!canShareMemory()) return undefined;
-  const size = Math.max(1, Math.min(MAX_THREADS, cores - 1));
   return createMatchPool(
     () => {
       const worker = new Worker(script);
@@ -34,7 +32,7 @@ export function createPageMatchPool(
         close: () => worker.terminate(),
       };
     },
-    size,
+    matchThreadCount(cores),
     (error) => {
       const message = error instanceof Error ? error.message : String(error);
       console.warn(

@@ -2,13 +2,18 @@
 // loop, the TypeScript loaded as the command line loads it.
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
-import { createMatchPool, type MatchPool, type PoolReply } from "../recognizer/index.ts";
+import {
+  createMatchPool,
+  MAX_MATCH_THREADS,
+  type MatchPool,
+  matchThreadCount,
+  type PoolReply,
+} from "../recognizer/index.ts";
 
-/** A few threads: the frame has at most 18 slots, and the game needs its share of the processor. */
-export const MAX_MATCH_THREADS = 6;
+export { MAX_MATCH_THREADS };
 
 export function defaultThreadCount(): number {
-  return Math.max(1, Math.min(MAX_MATCH_THREADS, availableParallelism() - 1));
+  return matchThreadCount(availableParallelism());
 }
 
 const tsxApi = import.meta.resolve("tsx/esm/api");

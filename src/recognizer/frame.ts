@@ -5,9 +5,8 @@ import { readBadges } from "./badges.ts";
 import { type DetectedGrid, detectTradeSlots } from "./geometry.ts";
 import type { RgbaImage } from "./image.ts";
 import type { MatchCache } from "./match-cache.ts";
-import { type MatchPool, matchReading, type SlotReading } from "./match-pool.ts";
-import type { MatchResult } from "./matching.ts";
-import { matchPet } from "./matching.ts";
+import type { MatchPool } from "./match-pool.ts";
+import { type MatchResult, matchPet } from "./matching.ts";
 import type { RecognitionRules } from "./rules.ts";
 import {
   isLikelyFilled,
@@ -16,8 +15,14 @@ import {
   sampleWithoutBadges,
   slotEvidence,
 } from "./slot-sample.ts";
+import {
+  matchReading,
+  readingFingerprint,
+  type SettledSlot,
+  type SlotReading,
+  secondOpinions,
+} from "./slot-steps.ts";
 import type { PreparedTemplate, SlotRect } from "./types.ts";
-import { recoverLightPet, verifyIdentity } from "./verification.ts";
 
 export type SlotDetection = MatchResult & {
   attributes: string[];
@@ -212,25 +217,18 @@ function detectSlot(
   const { letters: attributes, discs } = readBadges(frame, rect);
   const sample = sampleWithoutBadges(occupancy, rect, rules, discs);
   const matched = matchPet(sample, templates, attributes, matchCache, rules);
-  return settledSlot(frame, rect, matched, templates, attributes, rules, () =>
-    slotEvidence(frame, rect, sample),
-  );
+  const settled = secondOpinions(frame, rect, matched, templates, attributes, rules);
+  return detectionOf(settled, attributes, rect, slotEvidence(frame, rect, sample));
 }
 
-/** The slot's reading from its match: the second opinions, then its evidence. */
-function settledSlot(
-  frame: RgbaImage,
-  rect: SlotRect,
-  matched: MatchResult,
-  templates: readonly PreparedTemplate[],
+/** The slot's reading: its settled match followed by what the board shows beside it. */
+function detectionOf(
+  settled: MatchResult,
   attributes: string[],
-  rules: RecognitionRules,
-  evidence: () => SlotEvidence,
+  rect: SlotRect,
+  { visualFingerprint, sampleImage }: SlotEvidence,
 ): SlotDetection {
-  const verified = verifyIdentity(frame, rect, matched, templates, rules);
-  const recovered = recoverLightPet(frame, rect, verified, templates, attributes, rules);
-  const { visualFingerprint, sampleImage } = evidence();
-  return { ...recovered, attributes, occupied: true, rect, visualFingerprint, sampleImage };
+  return { ...settled, attributes, occupied: true, rect, visualFingerprint, sampleImage };
 }
 
 function emptyResult(frame: RgbaImage, templates: readonly PreparedTemplate[]) {
@@ -331,19 +329,12 @@ export function recognizePrepared(
   return result;
 }
 
-interface SlotWork {
-  side: "you" | "them";
-  index: number;
-  key: string;
-  rect: SlotRect;
-  reading: Promise<SlotReading | null>;
-}
-
 /**
- * The same reading with the slots sampled and matched on a pool of threads,
- * each slot matched as soon as its reading is back. The match cache is
- * consulted and filled in slot order exactly as one thread would do it (a
- * slot waiting for its match holds a placeholder there).
+ * The same reading with the slots read and settled on a pool of threads. The
+ * match cache is consulted and filled in slot order exactly as one thread
+ * would do it: a slot is sent to be settled once its reading and those of
+ * the slots before it are in, with the cache's answer when it has one (a slot
+ * whose match is still being made elsewhere holds a placeholder there).
  */
 export async function recognizePreparedOnPool(
   frame: RgbaImage,
@@ -356,55 +347,66 @@ export async function recognizePreparedOnPool(
   const { grid, result } = emptyResult(frame, templates);
   if (!grid) return result;
   const changed = changedSlots(frame, grid, slotCache, result);
-  if (changed.length > 0) pool.shareFrame(frame);
-  const work: SlotWork[] = changed.map((slot) => ({
-    ...slot,
-    reading: pool.read(slot.rect, rules),
-  }));
-  const readings: (SlotReading | null)[] = [];
-  const matches: Promise<MatchResult>[] = [];
+  if (changed.length === 0) return result;
+  const shared = pool.shareFrame(frame);
+  const readings = changed.map(({ rect }) => pool.read(shared, rect, rules));
+  const read: SlotReading[] = [];
+  const pictures: Promise<string>[] = [];
+  const settling: (Promise<SettledSlot> | null)[] = [];
   const waiting = new Map<MatchResult, { slot: number; key: string }>();
-  for (const [slot, { reading: pending }] of work.entries()) {
-    const reading = await pending;
-    readings.push(reading);
+  for (const [slot, { rect }] of changed.entries()) {
+    const reading = await readings[slot];
     if (!reading) {
-      matches.push(Promise.resolve({ name: null, confidence: 0 }));
+      settling.push(null);
       continue;
     }
+    read[slot] = reading;
+    pictures[slot] = pool.picture(shared, rect);
     if (templates.length === 0) {
-      matches.push(Promise.resolve(matchReading(reading, templates, rules)));
+      // Nothing to match against, and nothing is remembered.
+      settling.push(
+        pool.settle(
+          shared,
+          rect,
+          reading,
+          matchReading(reading, templates, rules),
+          templates,
+          rules,
+        ),
+      );
       continue;
     }
     const remembered = matchCache.lookup(reading.cacheKey);
     const earlier = remembered ? waiting.get(remembered) : undefined;
-    if (earlier) matches.push(matches[earlier.slot]);
-    else if (remembered) matches.push(Promise.resolve(remembered));
-    else {
-      matches.push(pool.match(reading, templates, rules));
+    if (earlier) {
+      const first = settling[earlier.slot] as Promise<SettledSlot>;
+      settling.push(
+        first.then(({ matched }) => pool.settle(shared, rect, reading, matched, templates, rules)),
+      );
+    } else if (remembered) {
+      settling.push(pool.settle(shared, rect, reading, remembered, templates, rules));
+    } else {
+      settling.push(pool.settle(shared, rect, reading, null, templates, rules));
       const placeholder: MatchResult = { name: null, confidence: 0 };
       waiting.set(placeholder, { slot, key: reading.cacheKey });
       matchCache.remember(reading.cacheKey, placeholder);
     }
   }
-  const matched = await Promise.all(matches);
+  const settled = await Promise.all(settling);
+  const sampleImages = await Promise.all(pictures);
   for (const [placeholder, { slot, key }] of waiting) {
-    if (matchCache.lookup(key) === placeholder) matchCache.remember(key, matched[slot]);
+    const made = settled[slot];
+    if (made && matchCache.lookup(key) === placeholder) matchCache.remember(key, made.matched);
   }
-  work.forEach(({ side, index, key, rect }, slot) => {
-    const reading = readings[slot];
-    if (!reading) {
-      remember(slotCache, key, frame, rect, null);
-      return;
-    }
-    const detection = settledSlot(
-      frame,
-      rect,
-      matched[slot],
-      templates,
-      reading.attributes,
-      rules,
-      () => reading,
-    );
+  changed.forEach(({ side, index, key, rect }, slot) => {
+    const outcome = settled[slot];
+    const reading = read[slot];
+    const detection = outcome
+      ? detectionOf(outcome.settled, reading.attributes, rect, {
+          visualFingerprint: readingFingerprint(reading),
+          sampleImage: sampleImages[slot],
+        })
+      : null;
     remember(slotCache, key, frame, rect, detection);
     result[side][index] = detection;
   });

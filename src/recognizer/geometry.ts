@@ -32,9 +32,15 @@ export function looksLikeGridPink(r: number, g: number, b: number): boolean {
   return r >= 225 && b >= 155 && g <= 170 && r - g >= 55 && b - g >= 20;
 }
 
-/** The frame read once: 1 where a pixel is grid pink. */
+/**
+ * The frame as the pink counts read it. Every count reads only every other
+ * row or column of a band of the frame, so the test runs on the pixels read
+ * rather than on a map of the whole frame made first.
+ */
 export interface PinkMap {
-  pink: Uint8Array;
+  data: PixelData;
+  /** The pixels as little-endian words, where the buffer's alignment allows. */
+  words: Uint32Array | null;
   width: number;
   height: number;
 }
@@ -44,26 +50,27 @@ const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 export function readPinkMap(data: PixelData, width: number, height: number): PinkMap {
   const w = wholePixels(width);
   const h = usableHeight(data, w, height);
-  const n = w * h;
-  const pink = new Uint8Array(n);
-  if (LITTLE_ENDIAN && data.byteOffset % 4 === 0) {
-    const words = new Uint32Array(data.buffer, data.byteOffset, n);
-    for (let i = 0; i < n; i++) {
-      const v = words[i];
-      const r = v & 255;
-      if (r < 225) continue;
-      const g = (v >>> 8) & 255;
-      if (g > 170) continue;
-      const b = (v >>> 16) & 255;
-      if (b >= 155 && r - g >= 55 && b - g >= 20) pink[i] = 1;
-    }
-  } else {
-    for (let i = 0; i < n; i++) {
-      const o = i * 4;
-      if (looksLikeGridPink(data[o], data[o + 1], data[o + 2])) pink[i] = 1;
-    }
-  }
-  return { pink, width: w, height: h };
+  const words =
+    LITTLE_ENDIAN && data.byteOffset % 4 === 0
+      ? new Uint32Array(data.buffer, data.byteOffset, w * h)
+      : null;
+  return { data, words, width: w, height: h };
+}
+
+/** The pink test of one pixel read as a little-endian word (red in the low byte). */
+function isPinkWord(v: number): boolean {
+  const r = v & 255;
+  if (r < 225) return false;
+  const g = (v >>> 8) & 255;
+  if (g > 170) return false;
+  const b = (v >>> 16) & 255;
+  return b >= 155 && r - g >= 55 && b - g >= 20;
+}
+
+function isPinkAt(map: PinkMap, pixel: number): boolean {
+  if (map.words) return isPinkWord(map.words[pixel]);
+  const o = pixel * 4;
+  return looksLikeGridPink(map.data[o], map.data[o + 1], map.data[o + 2]);
 }
 
 /**
@@ -78,14 +85,18 @@ export function getPinkCounts(
   rangeEnd: number,
   step = 2,
 ): Int32Array {
-  const { pink, width, height } = map;
+  const { words, width, height } = map;
   const start = Math.max(0, rangeStart);
   if (axis === "x") {
     const counts = new Int32Array(width);
     const end = Math.min(height, rangeEnd);
     for (let y = start; y < end; y += step) {
       const row = y * width;
-      for (let x = 0; x < width; x++) counts[x] += pink[row + x];
+      if (words) {
+        for (let x = 0; x < width; x++) if (isPinkWord(words[row + x])) counts[x]++;
+      } else {
+        for (let x = 0; x < width; x++) if (isPinkAt(map, row + x)) counts[x]++;
+      }
     }
     return counts;
   }
@@ -94,7 +105,11 @@ export function getPinkCounts(
   for (let y = 0; y < height; y++) {
     const row = y * width;
     let count = 0;
-    for (let x = start; x < end; x += step) count += pink[row + x];
+    if (words) {
+      for (let x = start; x < end; x += step) if (isPinkWord(words[row + x])) count++;
+    } else {
+      for (let x = start; x < end; x += step) if (isPinkAt(map, row + x)) count++;
+    }
     counts[y] = count;
   }
   return counts;

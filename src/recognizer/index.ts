@@ -51,14 +51,14 @@ export {
 export {
   canShareMemory,
   createMatchPool,
+  MAX_MATCH_THREADS,
   type MatchPool,
   type MatchPort,
   type MatchThreadPort,
-  matchReading,
+  matchThreadCount,
+  type PoolFrame,
   type PoolMessage,
   type PoolReply,
-  readSlot,
-  type SlotReading,
   serveMatchThread,
 } from "./match-pool.ts";
 export {
@@ -130,6 +130,16 @@ export {
   sampleWithoutBadges,
   slotEvidence,
 } from "./slot-sample.ts";
+export {
+  matchReading,
+  readingFingerprint,
+  readSlot,
+  type SettledSlot,
+  type SlotReading,
+  secondOpinions,
+  settleSlot,
+  slotPicture,
+} from "./slot-steps.ts";
 export {
   createTemplatePreparer,
   type DescribedEntry,

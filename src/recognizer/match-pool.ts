@@ -1,23 +1,19 @@
-// Slots read and matched side by side on a few threads. The prepared list and
-// the frame are shared, never copied per thread: SharedArrayBuffers hold the
-// packed columns and the frame's pixels, and every thread reads them in
+// Slots read and settled side by side on a few threads. The prepared list
+// and the frame are shared, never copied per thread: SharedArrayBuffers hold
+// the packed columns and the frame's pixels, and every thread reads them in
 // place. Each thread runs the same code on the same bytes, so what a thread
 // answers is what this thread would compute.
-import { readBadges } from "./badges.ts";
 import type { RgbaImage } from "./image.ts";
-import { matchCacheKey } from "./match-cache.ts";
 import { adoptSharedPack, type SharedPack, sharePack, templatePack } from "./match-kernels.ts";
-import { type MatchResult, matchPet } from "./matching.ts";
+import type { MatchResult } from "./matching.ts";
 import type { RecognitionRules } from "./rules.ts";
 import {
-  encodeEvidencePicture,
-  evidencePicture,
-  isLikelyFilled,
-  type SlotSample,
-  sampleSlot,
-  sampleWithoutBadges,
-  visualFingerprintOf,
-} from "./slot-sample.ts";
+  readSlot,
+  type SettledSlot,
+  type SlotReading,
+  settleSlot,
+  slotPicture,
+} from "./slot-steps.ts";
 import type { PreparedTemplate, SlotRect, TemplateDescriptor } from "./types.ts";
 
 /** One end of a message channel to a matching thread (Web Worker or worker_threads). */
@@ -34,49 +30,68 @@ export interface MatchThreadPort {
   listen(onMessage: (message: PoolMessage) => void): void;
 }
 
-/** What a thread reads off one slot of the shared frame. */
-export interface SlotReading {
-  attributes: string[];
-  descriptor: TemplateDescriptor | null;
-  raw: Uint8Array;
-  cacheKey: string;
-  visualFingerprint: number[];
-  sampleImage: string;
-}
-
 export type PoolMessage =
   | { type: "templates"; generation: number; shared: SharedList }
   | { type: "frame"; generation: number; buffer: SharedArrayBuffer; width: number; height: number }
   | { type: "read"; id: number; frame: number; rect: SlotRect; rules: RecognitionRules }
   | {
-      type: "match";
+      type: "settle";
       id: number;
       generation: number;
+      frame: number;
+      rect: SlotRect;
       descriptor: TemplateDescriptor | null;
       raw: Uint8Array;
       attributes: string[];
+      /** The match cache's answer; null when the thread matches the slot itself. */
+      matched: MatchResult | null;
       rules: RecognitionRules;
-    };
+    }
+  | { type: "picture"; id: number; frame: number; rect: SlotRect };
 
 export type PoolReply =
   | { type: "read"; id: number; reading: SlotReading | null }
-  | { type: "matched"; id: number; result: MatchResult }
+  /** `matched` travels back only when the thread computed it. */
+  | { type: "settled"; id: number; settled: MatchResult; matched?: MatchResult }
+  | { type: "picture"; id: number; sampleImage: string }
   | { type: "failed"; id: number; message: string };
 
 export interface MatchPool {
   /** Threads still working; 0 once every thread has failed. */
   readonly size: number;
-  /** Puts the frame where the threads read it; slots of it are then read with `read`. */
-  shareFrame(frame: RgbaImage): void;
+  /** Puts the frame where the threads read it; its slots are then read and settled through the handle. */
+  shareFrame(frame: RgbaImage): PoolFrame;
   /** Samples one slot of the shared frame: null when it looks empty. */
-  read(rect: SlotRect, rules: RecognitionRules): Promise<SlotReading | null>;
-  /** Matches a read slot against the list on the next free thread. */
-  match(
+  read(frame: PoolFrame, rect: SlotRect, rules: RecognitionRules): Promise<SlotReading | null>;
+  /**
+   * Settles a read slot of the shared frame on the next free thread: matched
+   * there unless `matched` (the match cache's answer) is given, then verified
+   * and recovered.
+   */
+  settle(
+    frame: PoolFrame,
+    rect: SlotRect,
     reading: SlotReading,
+    matched: MatchResult | null,
     templates: readonly PreparedTemplate[],
     rules: RecognitionRules,
-  ): Promise<MatchResult>;
+  ): Promise<SettledSlot>;
+  /** The slot's evidence picture, made when a thread has nothing else to do. */
+  picture(frame: PoolFrame, rect: SlotRect): Promise<string>;
   close(): void;
+}
+
+/**
+ * The most threads a pool gets. A frame has 18 slots, so 9 threads would
+ * settle it in two rounds, but past 8 the slots' own spread and the
+ * machine's other work (the game's above all) eat what more threads gain.
+ */
+export const MAX_MATCH_THREADS = 8;
+
+/** The pool's size on a machine of `cores` logical processors: one is left to the rest. */
+export function matchThreadCount(cores: number): number {
+  const usable = Number.isFinite(cores) ? Math.floor(cores) - 1 : 1;
+  return Math.max(1, Math.min(MAX_MATCH_THREADS, usable));
 }
 
 /** Whether this host can share memory between threads (a page needs cross-origin isolation). */
@@ -85,68 +100,79 @@ export function canShareMemory(): boolean {
   return typeof SharedArrayBuffer === "function" && scope.crossOriginIsolated !== false;
 }
 
-/** The slot's reading, the work a thread does before matching. */
-export function readSlot(
-  frame: RgbaImage,
-  rect: SlotRect,
-  rules: RecognitionRules,
-): SlotReading | null {
-  const occupancy = sampleSlot(frame, rect, null, null, rules);
-  if (!isLikelyFilled(occupancy.rawPixels, rules)) return null;
-  const { letters: attributes, discs } = readBadges(frame, rect);
-  const sample = sampleWithoutBadges(occupancy, rect, rules, discs);
-  return {
-    attributes,
-    descriptor: sample.descriptor,
-    raw: sample.rawDescriptor.pixels,
-    cacheKey: matchCacheKey(sample, attributes),
-    visualFingerprint: visualFingerprintOf(sample),
-    sampleImage: encodeEvidencePicture(evidencePicture(frame, rect)),
-  };
-}
-
-function sampleOf(reading: SlotReading): SlotSample {
-  return {
-    rawPixels: { data: new Uint8Array(0), width: 0, height: 0 },
-    rawDescriptor: { pixels: reading.raw },
-    descriptor: reading.descriptor,
-  };
-}
-
-export function matchReading(
-  reading: SlotReading,
-  templates: readonly PreparedTemplate[],
-  rules: RecognitionRules,
-): MatchResult {
-  return matchPet(sampleOf(reading), templates, reading.attributes, undefined, rules);
+/**
+ * A frame as the threads read it. Work names its frame, so work still out
+ * when a later frame is shared reads its own, and its buffer is not reused.
+ */
+export interface PoolFrame {
+  readonly generation: number;
+  readonly buffer: SharedArrayBuffer | null;
+  readonly image: RgbaImage;
+  /** Work not yet answered that reads it. */
+  users: number;
 }
 
 interface Thread {
   port: MatchPort;
   templates: number;
   frame: number;
-  busy: boolean;
+  /** Work posted to it and not yet answered. */
+  owed: number;
+}
+
+/**
+ * Readings are quick, so a thread may hold a few at once and read them back
+ * to back rather than wait for a message between each. Anything else goes
+ * only to a thread that owes nothing, which keeps the slots balanced.
+ */
+const READINGS_AHEAD = 3;
+
+function takes(thread: Thread, work: Work): boolean {
+  return thread.owed === 0 || (work.kind === "read" && thread.owed < READINGS_AHEAD);
 }
 
 type Work =
   | {
       kind: "read";
+      frame: PoolFrame;
       rect: SlotRect;
-      frame: RgbaImage;
       rules: RecognitionRules;
       resolve: (r: SlotReading | null) => void;
     }
   | {
-      kind: "match";
+      kind: "settle";
+      frame: PoolFrame;
+      rect: SlotRect;
       reading: SlotReading;
+      matched: MatchResult | null;
       templates: readonly PreparedTemplate[];
       rules: RecognitionRules;
-      resolve: (r: MatchResult) => void;
-    };
+      resolve: (r: SettledSlot) => void;
+    }
+  | { kind: "picture"; frame: PoolFrame; rect: SlotRect; resolve: (url: string) => void };
+
+/**
+ * Readings go first: each is quick, and a slot is settled only once the
+ * readings of every slot before it are in (the match cache is asked in
+ * order). Then slots still to be matched, those without badges first (they
+ * also fill the pet lane), then those the match cache answered. Evidence
+ * pictures last: they fill the threads that the last matches leave idle.
+ */
+function costOf(work: Work): number {
+  if (work.kind === "read") return 4;
+  if (work.kind === "picture") return 0;
+  if (work.matched) return 1;
+  return work.reading.attributes.length === 0 ? 3 : 2;
+}
 
 function doHere(work: Work) {
-  if (work.kind === "read") work.resolve(readSlot(work.frame, work.rect, work.rules));
-  else work.resolve(matchReading(work.reading, work.templates, work.rules));
+  const image = work.frame.image;
+  if (work.kind === "read") work.resolve(readSlot(image, work.rect, work.rules));
+  else if (work.kind === "picture") work.resolve(slotPicture(image, work.rect));
+  else {
+    const { rect, reading, matched, templates, rules } = work;
+    work.resolve(settleSlot(image, rect, reading, matched, templates, rules));
+  }
 }
 
 /**
@@ -165,10 +191,12 @@ export function createMatchPool(
   let templatesGeneration = 0;
   let sharedList: readonly PreparedTemplate[] | null = null;
   let shared: SharedList | null = null;
-  let frameGeneration = 0;
-  let frameBuffer: SharedArrayBuffer | null = null;
-  let frame: RgbaImage = { data: new Uint8Array(0), width: 0, height: 0 };
-  let readsOut = 0;
+  let latest: PoolFrame = {
+    generation: 0,
+    buffer: null,
+    image: { data: new Uint8Array(0), width: 0, height: 0 },
+    users: 0,
+  };
 
   function drop(thread: Thread, error?: unknown) {
     const at = threads.indexOf(thread);
@@ -187,34 +215,27 @@ export function createMatchPool(
     }
     if (threads.length === 0) {
       for (const work of queue.splice(0)) settle(work, () => doHere(work));
-    }
+    } else pump();
   }
 
   function settle(work: Work, finish: () => void) {
-    if (work.kind === "read") readsOut--;
+    work.frame.users--;
     finish();
   }
 
   function post(thread: Thread, work: Work, id: number) {
+    const { generation, buffer, image } = work.frame;
+    if (thread.frame !== generation && buffer) {
+      const { width, height } = image;
+      thread.port.post({ type: "frame", generation, buffer, width, height });
+      thread.frame = generation;
+    }
     if (work.kind === "read") {
-      if (thread.frame !== frameGeneration && frameBuffer) {
-        const { width, height } = frame;
-        thread.port.post({
-          type: "frame",
-          generation: frameGeneration,
-          buffer: frameBuffer,
-          width,
-          height,
-        });
-        thread.frame = frameGeneration;
-      }
-      thread.port.post({
-        type: "read",
-        id,
-        frame: frameGeneration,
-        rect: work.rect,
-        rules: work.rules,
-      });
+      thread.port.post({ type: "read", id, frame: generation, rect: work.rect, rules: work.rules });
+      return;
+    }
+    if (work.kind === "picture") {
+      thread.port.post({ type: "picture", id, frame: generation, rect: work.rect });
       return;
     }
     if (sharedList !== work.templates) {
@@ -228,46 +249,62 @@ export function createMatchPool(
     }
     const { descriptor, raw, attributes } = work.reading;
     thread.port.post({
-      type: "match",
+      type: "settle",
       id,
       generation: templatesGeneration,
+      frame: generation,
+      rect: work.rect,
       descriptor,
       raw,
       attributes,
+      matched: work.matched,
       rules: work.rules,
     });
   }
 
-  function feed(thread: Thread) {
-    const work = queue.shift();
-    if (!work) {
-      thread.busy = false;
-      return;
-    }
-    thread.busy = true;
-    const id = nextId++;
-    inFlight.set(id, { thread, work });
-    try {
-      post(thread, work, id);
-    } catch (error) {
-      drop(thread, error);
+  /** Hands queued work to the threads that take it, the least loaded first. */
+  function pump() {
+    while (queue.length > 0) {
+      const work = queue[0];
+      let chosen: Thread | undefined;
+      for (const thread of threads) {
+        if (takes(thread, work) && (!chosen || thread.owed < chosen.owed)) chosen = thread;
+      }
+      if (!chosen) return;
+      queue.shift();
+      const id = nextId++;
+      inFlight.set(id, { thread: chosen, work });
+      chosen.owed++;
+      try {
+        post(chosen, work, id);
+      } catch (error) {
+        drop(chosen, error);
+      }
     }
   }
 
   function submit(work: Work) {
+    work.frame.users++;
     if (threads.length === 0) {
-      if (work.kind === "read") readsOut--;
-      doHere(work);
+      settle(work, () => doHere(work));
       return;
     }
-    // Readings go first: each is quick, and a slot's match waits for the
-    // readings of every slot before it (the match cache is consulted in order).
-    if (work.kind === "read") {
-      const firstMatch = queue.findIndex((w) => w.kind === "match");
-      queue.splice(firstMatch < 0 ? queue.length : firstMatch, 0, work);
-    } else queue.push(work);
-    const idle = threads.find((thread) => !thread.busy);
-    if (idle) feed(idle);
+    // Costlier work first, in order within its kind, so the last slot of a
+    // frame does not start late on its own.
+    const cost = costOf(work);
+    const after = queue.findIndex((queued) => costOf(queued) < cost);
+    queue.splice(after < 0 ? queue.length : after, 0, work);
+    pump();
+  }
+
+  function answer(work: Work, reply: PoolReply) {
+    if (reply.type === "read" && work.kind === "read") work.resolve(reply.reading);
+    else if (reply.type === "picture" && work.kind === "picture") work.resolve(reply.sampleImage);
+    else if (reply.type === "settled" && work.kind === "settle") {
+      const matched = work.matched ?? reply.matched;
+      if (!matched) doHere(work);
+      else work.resolve({ matched, settled: reply.settled });
+    } else doHere(work);
   }
 
   for (let i = 0; i < size; i++) {
@@ -277,21 +314,17 @@ export function createMatchPool(
     } catch {
       break;
     }
-    const thread: Thread = { port, templates: -1, frame: -1, busy: false };
+    const thread: Thread = { port, templates: -1, frame: -1, owed: 0 };
     threads.push(thread);
     port.listen(
       (reply) => {
         const entry = inFlight.get(reply.id);
         if (!entry) return;
         inFlight.delete(reply.id);
+        thread.owed--;
         const { work } = entry;
-        settle(work, () => {
-          if (reply.type === "failed") doHere(work);
-          else if (reply.type === "read" && work.kind === "read") work.resolve(reply.reading);
-          else if (reply.type === "matched" && work.kind === "match") work.resolve(reply.result);
-          else doHere(work);
-        });
-        feed(thread);
+        settle(work, () => answer(work, reply));
+        pump();
       },
       (error) => drop(thread, error),
     );
@@ -302,28 +335,37 @@ export function createMatchPool(
       return threads.length;
     },
     shareFrame(image) {
-      const bytes = image.width * image.height * 4;
+      const generation = latest.generation + 1;
       if (threads.length === 0) {
-        frame = image;
-        return;
+        latest = { generation, buffer: null, image, users: 0 };
+        return latest;
       }
+      const bytes = image.width * image.height * 4;
       // A buffer some thread may still read from is never overwritten.
-      if (!frameBuffer || frameBuffer.byteLength < bytes || readsOut > 0) {
-        frameBuffer = new SharedArrayBuffer(Math.max(4, bytes));
+      let buffer = latest.buffer;
+      if (!buffer || buffer.byteLength < bytes || latest.users > 0) {
+        buffer = new SharedArrayBuffer(Math.max(4, bytes));
       }
-      const data = new Uint8Array(frameBuffer, 0, bytes);
+      const data = new Uint8Array(buffer, 0, bytes);
       data.set(image.data.subarray(0, bytes));
-      frame = { data, width: image.width, height: image.height };
-      frameGeneration++;
+      latest = {
+        generation,
+        buffer,
+        image: { data, width: image.width, height: image.height },
+        users: 0,
+      };
+      return latest;
     },
-    read(rect, rules) {
-      readsOut++;
-      return new Promise((resolve) => submit({ kind: "read", rect, frame, rules, resolve }));
+    read(frame, rect, rules) {
+      return new Promise((resolve) => submit({ kind: "read", frame, rect, rules, resolve }));
     },
-    match(reading, templates, rules) {
+    settle(frame, rect, reading, matched, templates, rules) {
       return new Promise((resolve) =>
-        submit({ kind: "match", reading, templates, rules, resolve }),
+        submit({ kind: "settle", frame, rect, reading, matched, templates, rules, resolve }),
       );
+    },
+    picture(frame, rect) {
+      return new Promise((resolve) => submit({ kind: "picture", frame, rect, resolve }));
     },
     close() {
       for (const thread of threads.splice(0)) thread.port.close();
@@ -331,7 +373,7 @@ export function createMatchPool(
   };
 }
 
-/** The thread's loop: adopt each shared list and frame, read and match slots against them. */
+/** The thread's loop: adopt each shared list and frame, read, settle and picture slots of them. */
 export function serveMatchThread(port: MatchThreadPort): void {
   let templates: PreparedTemplate[] = [];
   let generation = -1;
@@ -350,8 +392,8 @@ export function serveMatchThread(port: MatchThreadPort): void {
       return;
     }
     try {
+      if (message.frame !== frameGeneration) throw new Error("frame out of date");
       if (message.type === "read") {
-        if (message.frame !== frameGeneration) throw new Error("frame out of date");
         port.post({
           type: "read",
           id: message.id,
@@ -359,14 +401,31 @@ export function serveMatchThread(port: MatchThreadPort): void {
         });
         return;
       }
+      if (message.type === "picture") {
+        port.post({
+          type: "picture",
+          id: message.id,
+          sampleImage: slotPicture(frame, message.rect),
+        });
+        return;
+      }
       if (message.generation !== generation) throw new Error("template list out of date");
-      const { descriptor, raw, attributes, rules } = message;
-      const result = matchReading(
-        { descriptor, raw, attributes, cacheKey: "", visualFingerprint: [], sampleImage: "" },
+      const { rect, descriptor, raw, attributes, matched, rules } = message;
+      const slot = settleSlot(
+        frame,
+        rect,
+        { descriptor, raw, attributes },
+        matched,
         templates,
         rules,
       );
-      port.post({ type: "matched", id: message.id, result });
+      // The caller holds the match it sent; only a match made here goes back.
+      port.post({
+        type: "settled",
+        id: message.id,
+        settled: slot.settled,
+        ...(matched ? {} : { matched: slot.matched }),
+      });
     } catch (error) {
       port.post({ type: "failed", id: message.id, message: String(error) });
     }

@@ -177,9 +177,19 @@ class SampleScores {
   view!: SampleView;
   stamp = 0;
 
+  /** Per template, an aligned raw mean a bounded search already found (where marked). */
+  rawSettled = new Float64Array(0);
+  rawSettledStamp = new Int32Array(0);
+  mark = 0;
+
   begin(pack: TemplatePack, view: SampleView): void {
     this.pack = pack;
     this.view = view;
+    if (this.rawSettled.length < pack.count) {
+      this.rawSettled = new Float64Array(pack.count);
+      this.rawSettledStamp = new Int32Array(pack.count);
+    }
+    this.mark += 1;
     pack.scratch.stamp += 1;
     this.stamp = pack.scratch.stamp;
   }
@@ -274,9 +284,17 @@ class SampleScores {
     if (s.alignedStamp[t] === this.stamp) return;
     this.alignedNormalized(t);
     s.alignedRaw[t] = rawErrorOf(
-      rawBestMean(this.pack, t, this.view, MATCH_SHIFT_RADIUS, this.zeroRawMean(t)),
+      this.rawSettledStamp[t] === this.mark
+        ? this.rawSettled[t]
+        : rawBestMean(this.pack, t, this.view, MATCH_SHIFT_RADIUS, this.zeroRawMean(t)),
     );
     s.alignedStamp[t] = this.stamp;
+  }
+
+  /** Records an aligned raw mean found by a bounded search. */
+  settleRaw(t: number, mean: number): void {
+    this.rawSettled[t] = mean;
+    this.rawSettledStamp[t] = this.mark;
   }
 }
 
@@ -336,6 +354,7 @@ const topNormalized = new KSmallest(SHOWN_RECORDS);
 const topPetEnsemble = new KSmallest(SHOWN_RECORDS);
 const topPetNormalized = new KSmallest(SHOWN_RECORDS);
 let pruned = new Uint8Array(0);
+let duelSkip = new Uint8Array(0);
 
 function pushRecord(pet: boolean, ensemble: number, normalized: number): void {
   topEnsemble.push(ensemble);
@@ -352,14 +371,19 @@ function rawCutoff(n: number, limit: number): number {
   return limit <= n ? (limit - 0.18 * n) / 0.82 : (limit - 0.82 * n) / 0.18;
 }
 
+/** Per pruned candidate, the limits its aligned normalized and ensemble errors were proved above. */
+let provenNormalized = new Float64Array(0);
+let provenEnsemble = new Float64Array(0);
+
 /** Whether template t provably ranks below the shown records of its rankings. */
 function outranked(t: number): boolean {
   const pet = scores.pack.isPet[t] === 1;
-  return provablyAbove(
-    t,
-    (pet ? topPetNormalized : topNormalized).limit() + PROOF_MARGIN,
-    (pet ? topPetEnsemble : topEnsemble).limit() + PROOF_MARGIN,
-  );
+  const normalizedLimit = (pet ? topPetNormalized : topNormalized).limit() + PROOF_MARGIN;
+  const ensembleLimit = (pet ? topPetEnsemble : topEnsemble).limit() + PROOF_MARGIN;
+  if (!provablyAbove(t, normalizedLimit, ensembleLimit)) return false;
+  provenNormalized[t] = normalizedLimit;
+  provenEnsemble[t] = ensembleLimit;
+  return true;
 }
 
 /**
@@ -371,6 +395,11 @@ function provablyAbove(t: number, normalizedLimit: number, ensembleLimit: number
   const s = pack.scratch;
   if (!(normalizedLimit <= 1) || (ensembleLimit !== null && !(ensembleLimit <= 1))) return false;
   if (normalizedErrorOf(s.zeroNorm[t]) <= normalizedLimit) return false;
+  // Both zero-shift checks come before either aligned search: they are free.
+  const rawLimit =
+    ensembleLimit === null ? 0 : rawCutoff(normalizedLimit, ensembleLimit) + PROOF_MARGIN;
+  const rawNeeded = ensembleLimit !== null && rawLimit > PROOF_MARGIN;
+  if (rawNeeded && (!(rawLimit <= 1) || rawErrorOf(s.zeroRawMean[t]) <= rawLimit)) return false;
   // Seeded with the limit, the search returns something lower only when a
   // shift beats it; the zero shift lies above the limit, so that is the minimum.
   const below = normalizedBest(
@@ -385,12 +414,14 @@ function provablyAbove(t: number, normalizedLimit: number, ensembleLimit: number
     scores.settleNormalized(t, below);
     return false;
   }
-  if (ensembleLimit === null) return true;
-  const rawLimit = rawCutoff(normalizedLimit, ensembleLimit) + PROOF_MARGIN;
-  if (rawLimit <= PROOF_MARGIN) return true;
-  if (!(rawLimit <= 1) || rawErrorOf(s.zeroRawMean[t]) <= rawLimit) return false;
+  if (!rawNeeded) return true;
   const meanLimit = rawLimit * MAX_COLOUR_DISTANCE;
-  return rawBestMean(pack, t, scores.view, MATCH_SHIFT_RADIUS, meanLimit) >= meanLimit;
+  const rawBelow = rawBestMean(pack, t, scores.view, MATCH_SHIFT_RADIUS, meanLimit);
+  if (rawBelow < meanLimit) {
+    scores.settleRaw(t, Math.min(rawBelow, s.zeroRawMean[t]));
+    return false;
+  }
+  return true;
 }
 
 /**
@@ -405,7 +436,12 @@ function firstPassRecords(
 ): MatchCandidate[] {
   const pack = scores.pack;
   const s = pack.scratch;
-  if (pruned.length < pack.count) pruned = new Uint8Array(pack.count);
+  if (pruned.length < pack.count) {
+    pruned = new Uint8Array(pack.count);
+    duelSkip = new Uint8Array(pack.count);
+    provenNormalized = new Float64Array(pack.count);
+    provenEnsemble = new Float64Array(pack.count);
+  }
   for (const t of candidates) pruned[t] = 0;
   topEnsemble.reset(SHOWN_RECORDS);
   topNormalized.reset(SHOWN_RECORDS);
@@ -739,10 +775,14 @@ function twinDuelWon(
   const petLane = lane === "pet-normalized" || lane === "pet-ensemble";
   const leaderError = 1 - leaderConfidence;
   const limit = leaderError + TWIN_GROUP_WINDOW + PROOF_MARGIN;
-  const skip = new Uint8Array(pruned.length);
+  const skip = duelSkip;
   for (const t of candidates) {
+    skip[t] = 0;
     if (pruned[t] !== 1) continue;
+    // The first pass's proof often covers the window already.
     if (petLane && pack.isPet[t] !== 1) skip[t] = 1;
+    else if (provenNormalized[t] > limit && (normalizedLane || provenEnsemble[t] > limit))
+      skip[t] = 1;
     else if (provablyAbove(t, limit, normalizedLane ? null : limit)) skip[t] = 1;
   }
   const complete = new Map<string, number>();

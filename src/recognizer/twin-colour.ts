@@ -29,6 +29,10 @@ const DUEL_SHIFT_RADIUS = 2;
 
 /** Zero-shift intersection over union of two templates' normalized masks, at least the bound. */
 export function twins(pack: TemplatePack, a: number, b: number): boolean {
+  // The overlap is at most the smaller mask over the larger one.
+  const ca = pack.normCount[a];
+  const cb = pack.normCount[b];
+  if ((ca < cb ? ca : cb) / (ca < cb ? cb : ca) < TWIN_MASK_OVERLAP) return false;
   let intersection = 0;
   let union = 0;
   for (let y = 0; y < GRID; y++) {

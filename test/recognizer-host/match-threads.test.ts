@@ -36,7 +36,7 @@ it("is cross-origin isolated and matches on threads", async () => {
     expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
     await expect
       .poll(() => seen.join("\n"), { timeout: 10_000 })
-      .toMatch(/info: Recognizer page: slots matched on [1-6] threads/);
+      .toMatch(/info: Recognizer page: slots matched on [1-8] threads/);
     expect(seen.filter((line) => !line.startsWith("info:"))).toEqual([]);
   } finally {
     await browser.close();

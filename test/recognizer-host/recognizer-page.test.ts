@@ -97,9 +97,14 @@ describe("the recognizer page", () => {
   }, 60_000);
 
   it("scans the replay as a live stream, the same bytes as the file", async () => {
-    const scan = await recognizer().scanSource(SOURCE);
+    // Every slot's pixels equal the snapshot's, so all come from the page's slot cache. On a
+    // loaded machine a stream that has just started may hand over a frame before the picture.
+    let scan = await recognizer().scanSource(SOURCE);
+    for (let tries = 1; tries < 5 && scan.result.cachedSlots !== 18; tries++) {
+      await new Promise((done) => setTimeout(done, 500));
+      scan = await recognizer().scanSource(SOURCE);
+    }
     expect(scan.frame).toEqual({ id: SOURCE, name: "Roblox", streamed: true });
-    // Every slot's pixels equal the snapshot's, so all come from the page's slot cache.
     expect(scan.result.cachedSlots).toBe(18);
     expect(plain({ ...scan.result, cachedSlots: 0 })).toEqual(plain(await inNode("0001.png")));
     expect(log.filter((line) => line.startsWith("Потоковый захват"))).toEqual([]);

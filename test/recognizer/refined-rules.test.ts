@@ -9,7 +9,9 @@ import {
   slotEvidence,
   type TemplateEntry,
 } from "../../src/recognizer/index.ts";
+import { popcount, type TemplatePack } from "../../src/recognizer/match-kernels.ts";
 import { scoreNormalizedTemplate } from "../../src/recognizer/matching.ts";
+import { twins } from "../../src/recognizer/twin-colour.ts";
 import { blankImage, drawSlotContent, fillEllipse, SLOT_BACKGROUND } from "./frame-generator.ts";
 import {
   benchTemplates,
@@ -156,6 +158,28 @@ describe("refined rules", () => {
     expect(readings.specified).toContain("unresolved");
     expect(readings.refined.filter((r) => r.startsWith("wrong") || r === "unresolved")).toEqual([]);
     expect(readings.refined.filter((r) => r === "twin-colour").length).toBeGreaterThan(4);
+  });
+
+  it.each([
+    ["a subset of four fifths", 320, 0, 256, 0, true],
+    ["a subset one cell short of four fifths", 320, 0, 255, 0, false],
+    ["the same mask", 200, 0, 200, 0, true],
+    ["masks of one size side by side", 64, 0, 64, 64, false],
+    ["overlapping masks of one size", 320, 0, 320, 32, true],
+    ["overlapping masks of one size, less", 320, 0, 320, 96, false],
+  ])("takes %s as shape twins: %s", (_, sizeA, fromA, sizeB, fromB, expected) => {
+    // Masks as runs of cells in row-major order over the 32 × 32 grid.
+    const bits = new Int32Array(64);
+    const fill = (base: number, from: number, size: number) => {
+      for (let c = from; c < from + size; c++) bits[base + (c >> 5)] |= 1 << (c & 31);
+    };
+    fill(0, fromA, sizeA);
+    fill(32, fromB, sizeB);
+    const count = (base: number) =>
+      bits.subarray(base, base + 32).reduce((sum, row) => sum + popcount(row), 0);
+    const pack = { normBits: bits, normCount: Int32Array.of(count(0), count(32)) };
+    expect(twins(pack as unknown as TemplatePack, 0, 1)).toBe(expected);
+    expect(twins(pack as unknown as TemplatePack, 1, 0)).toBe(expected);
   });
 });
 

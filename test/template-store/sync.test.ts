@@ -174,7 +174,9 @@ describe("server template sync", () => {
     ["no answer in time", { slowBodyMs: 2000 }, "Нет ответа за 0,3 с."],
   ] as const)("%s costs only that picture", async (_label, fault, message) => {
     const userData = folder();
-    const record = makeStore(userData, catalog, { download: { timeoutMs: 300 } });
+    // Only the slow answer needs a short limit; a big body on a loaded machine must not hit it.
+    const timeoutMs = "slowBodyMs" in fault ? 300 : 15_000;
+    const record = makeStore(userData, catalog, { download: { timeoutMs } });
     const pets = catalog();
     const path = new URL(pets[3].imageUrl as string).pathname;
     server.misbehave(path, fault);
