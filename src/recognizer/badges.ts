@@ -47,8 +47,27 @@ interface Badge {
   height: number;
 }
 
+/** A badge disc as found in the frame: centre and radius in frame pixels. */
+export interface BadgeDisc {
+  letter: AttributeLetter;
+  x: number;
+  y: number;
+  radius: number;
+}
+
 /** The badge letters of one occupied slot, in the order F, R, N, M. */
 export function detectAttributes(frame: RgbaImage, rect: SlotRect): AttributeLetter[] {
+  return readBadges(frame, rect).letters;
+}
+
+/**
+ * The slot's badge letters and every disc taken for them (a Neon that Mega
+ * Neon outweighs is no letter, yet its disc is still on the picture).
+ */
+export function readBadges(
+  frame: RgbaImage,
+  rect: SlotRect,
+): { letters: AttributeLetter[]; discs: BadgeDisc[] } {
   const { x, y, width: w, height: h } = rect;
   const data = frame.data;
   const frameWidth = frame.width;
@@ -59,7 +78,7 @@ export function detectAttributes(frame: RgbaImage, rect: SlotRect): AttributeLet
   const scanWidth = Math.max(1, roundHalfUp(x + (995 * w) / 1000) - left);
   const scanHeight = Math.max(1, roundHalfUp(y + (995 * h) / 1000) - top);
   const scale = Math.min(w, h) / 76;
-  if (!(scale > 0)) return [];
+  if (!(scale > 0)) return { letters: [], discs: [] };
   const inset = Math.max(1, Math.ceil(2 * scale));
   const { floor, spread } = whiteLimits(scale);
 
@@ -161,5 +180,11 @@ export function detectAttributes(frame: RgbaImage, rect: SlotRect): AttributeLet
     if (evidence[N] <= evidence[M]) evidence[N] = 0;
     else evidence[M] = 0;
   }
-  return LETTERS.filter((_, i) => evidence[i + 1] > 0);
+  const discs = taken.map((badge) => ({
+    letter: LETTERS[badge.code - 1],
+    x: left + badge.cx + 0.5,
+    y: top + badge.cy + 0.5,
+    radius: Math.max(badge.width, badge.height) / 2,
+  }));
+  return { letters: LETTERS.filter((_, i) => evidence[i + 1] > 0), discs };
 }

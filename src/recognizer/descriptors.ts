@@ -111,7 +111,12 @@ function edgeBackground(
   return background;
 }
 
-/** The largest 8-connected foreground object, or null when there is no foreground pixel. */
+/**
+ * The largest 8-connected foreground object, or null when there is no
+ * foreground pixel. Pixels marked in `cleared` are taken out of that object
+ * afterwards, and its largest remaining piece is the object: what they join
+ * stays joined for the choice, yet they are no part of it.
+ */
 export function largestForegroundComponent(
   pixels: ArrayLike<number>,
   width: number,
@@ -119,6 +124,7 @@ export function largestForegroundComponent(
   transparentBackground: boolean,
   backgroundTolerance?: number | null,
   ringAnchor?: number | null,
+  cleared?: Uint8Array | null,
 ): ForegroundComponent | null {
   width = Math.max(0, Math.floor(width));
   height = Math.max(0, Math.min(Math.floor(height), Math.floor(pixels.length / 4 / (width || 1))));
@@ -131,6 +137,20 @@ export function largestForegroundComponent(
   for (let i = 0; i < n; i++) {
     foreground[i] = pixels[i * 4 + 3] > FOREGROUND_ALPHA && !background?.[i] ? 1 : 0;
   }
+  const object = largestObject(foreground, width, height);
+  if (!object || !cleared || !object.indices.some((i) => cleared[i] === 1)) return object;
+  foreground.fill(0);
+  for (const i of object.indices) if (cleared[i] !== 1) foreground[i] = 1;
+  return largestObject(foreground, width, height);
+}
+
+/** The largest 8-connected group of the pixels marked 1 (the first found on ties). */
+function largestObject(
+  foreground: Uint8Array,
+  width: number,
+  height: number,
+): ForegroundComponent | null {
+  const n = width * height;
   // Each object takes one contiguous run of `order`, so the winner is a slice of it.
   const order = new Int32Array(n);
   let tail = 0;
@@ -202,6 +222,7 @@ export function normalizeForeground(
   transparentBackground: boolean,
   backgroundTolerance?: number | null,
   ringAnchor?: number | null,
+  cleared?: Uint8Array | null,
 ): TemplateDescriptor | null {
   const component = largestForegroundComponent(
     pixels,
@@ -210,6 +231,7 @@ export function normalizeForeground(
     transparentBackground,
     backgroundTolerance,
     ringAnchor,
+    cleared,
   );
   if (!component || component.indices.length < MIN_OBJECT_PIXELS) return null;
   width = Math.floor(width);

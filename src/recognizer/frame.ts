@@ -1,14 +1,20 @@
 // One captured frame in, the trade window's contents out. Slots whose pixels
 // did not change since the last frame are answered from a per-slot cache.
 
-import { detectAttributes } from "./badges.ts";
+import { readBadges } from "./badges.ts";
 import { type DetectedGrid, detectTradeSlots } from "./geometry.ts";
 import type { RgbaImage } from "./image.ts";
 import type { MatchCache } from "./match-cache.ts";
 import type { MatchPool } from "./match-pool.ts";
 import { type MatchResult, matchPet } from "./matching.ts";
 import type { RecognitionRules } from "./rules.ts";
-import { isLikelyFilled, type SlotEvidence, sampleSlot, slotEvidence } from "./slot-sample.ts";
+import {
+  isLikelyFilled,
+  type SlotEvidence,
+  sampleSlot,
+  sampleWithoutBadges,
+  slotEvidence,
+} from "./slot-sample.ts";
 import {
   matchReading,
   readingFingerprint,
@@ -206,9 +212,10 @@ function detectSlot(
   matchCache: MatchCache,
   rules: RecognitionRules,
 ): SlotDetection | null {
-  const sample = sampleSlot(frame, rect, null, null, rules);
-  if (!isLikelyFilled(sample.rawPixels, rules)) return null;
-  const attributes = detectAttributes(frame, rect);
+  const occupancy = sampleSlot(frame, rect, null, null, rules);
+  if (!isLikelyFilled(occupancy.rawPixels, rules)) return null;
+  const { letters: attributes, discs } = readBadges(frame, rect);
+  const sample = sampleWithoutBadges(occupancy, rect, rules, discs);
   const matched = matchPet(sample, templates, attributes, matchCache, rules);
   const settled = secondOpinions(frame, rect, matched, templates, attributes, rules);
   return detectionOf(settled, attributes, rect, slotEvidence(frame, rect, sample));

@@ -2,7 +2,7 @@
 // recognizer page, in Node tools and in the browser host.
 
 export { ATTRIBUTE_ORDER, getKey } from "./attribute-key.ts";
-export { classifyBadge, detectAttributes } from "./badges.ts";
+export { type BadgeDisc, classifyBadge, detectAttributes, readBadges } from "./badges.ts";
 export { decodeBase64, encodeBase64 } from "./base64.ts";
 export {
   createFingerprint,
@@ -128,6 +128,7 @@ export {
   type SlotEvidence,
   type SlotSample,
   sampleSlot,
+  sampleWithoutBadges,
   slotEvidence,
 } from "./slot-sample.ts";
 export {

@@ -16,6 +16,14 @@ export function isRecognitionRules(value: unknown): value is RecognitionRules {
 export const FILL_ANCHOR_DISTANCE = 28;
 
 /**
+ * The badge discs found in a slot are background to its segmentation, out to
+ * this multiple of the disc's radius (the white rim around the coloured disc)
+ * plus a margin in frame pixels for a smoothed edge.
+ */
+export const BADGE_CLEAR_SCALE = 1.4;
+export const BADGE_CLEAR_MARGIN = 1;
+
+/**
  * A slot the brightness tests call empty is still occupied when at least this
  * share of its sample lies beyond the fill's anchor distance from the ring's
  * median: icons as bright as the slot background but of another colour.

@@ -1,8 +1,15 @@
+import type { BadgeDisc } from "./badges.ts";
 import { encodeBase64 } from "./base64.ts";
 import { normalizeForeground, ringMedian } from "./descriptors.ts";
 import { type RgbaImage, roundHalfUp } from "./image.ts";
 import { encodePng, PNG_DATA_URL_PREFIX } from "./png.ts";
-import { FILL_ANCHOR_DISTANCE, OCCUPIED_COLOUR_SHARE, type RecognitionRules } from "./rules.ts";
+import {
+  BADGE_CLEAR_MARGIN,
+  BADGE_CLEAR_SCALE,
+  FILL_ANCHOR_DISTANCE,
+  OCCUPIED_COLOUR_SHARE,
+  type RecognitionRules,
+} from "./rules.ts";
 import { scaleRegion } from "./scale.ts";
 import type { SlotRect, TemplateDescriptor } from "./types.ts";
 
@@ -66,16 +73,75 @@ export function sampleSlot(
     : Math.max(MIN_SAMPLE_SIZE, roundHalfUp(SAMPLE_REGION.height * rect.height));
   const rawPixels = scaleSlotRegion(frame, rect, SAMPLE_REGION, width, height);
   const picture = scaleSlotRegion(frame, rect, PICTURE_REGION, 32, 32);
-  const tolerance = backgroundTolerance ?? null;
-  const descriptor = normalizeForeground(
+  const descriptor = segmentSample(rawPixels, rect, backgroundTolerance ?? null, rules, []);
+  return { rawPixels, rawDescriptor: { pixels: picture.data as Uint8Array }, descriptor };
+}
+
+/**
+ * The natural-size sample segmented again without the badge discs found
+ * after occupancy; unchanged under the specified rules or without a disc.
+ * The verification squares keep the discs: cut there, they named look-alikes
+ * of jittered pets on generated trade windows.
+ */
+export function sampleWithoutBadges(
+  sample: SlotSample,
+  rect: SlotRect,
+  rules: RecognitionRules,
+  badges: readonly BadgeDisc[],
+): SlotSample {
+  if (rules !== "refined" || badges.length === 0) return sample;
+  return { ...sample, descriptor: segmentSample(sample.rawPixels, rect, null, rules, badges) };
+}
+
+function segmentSample(
+  rawPixels: RgbaImage,
+  rect: SlotRect,
+  tolerance: number | null,
+  rules: RecognitionRules,
+  badges: readonly BadgeDisc[],
+): TemplateDescriptor | null {
+  const refined = rules === "refined" && tolerance === null;
+  const { width, height } = rawPixels;
+  return normalizeForeground(
     rawPixels.data,
     width,
     height,
     false,
     tolerance,
-    rules === "refined" && tolerance === null ? FILL_ANCHOR_DISTANCE : null,
+    refined ? FILL_ANCHOR_DISTANCE : null,
+    refined && badges.length > 0 ? badgeMask(rect, width, height, badges) : null,
   );
-  return { rawPixels, rawDescriptor: { pixels: picture.data as Uint8Array }, descriptor };
+}
+
+/**
+ * The sample pixels whose centres lie on a badge disc or its rim: the badge
+ * is not part of the pet's picture (templates have none), and a blurred rim
+ * would otherwise join the badges to the pet as one object.
+ */
+function badgeMask(
+  rect: SlotRect,
+  width: number,
+  height: number,
+  badges: readonly BadgeDisc[],
+): Uint8Array {
+  const mask = new Uint8Array(width * height);
+  const left = rect.x + SAMPLE_REGION.x * rect.width;
+  const top = rect.y + SAMPLE_REGION.y * rect.height;
+  const stepX = (SAMPLE_REGION.width * rect.width) / width;
+  const stepY = (SAMPLE_REGION.height * rect.height) / height;
+  for (const disc of badges) {
+    const reach = disc.radius * BADGE_CLEAR_SCALE + BADGE_CLEAR_MARGIN;
+    const reachSq = reach * reach;
+    for (let sy = 0; sy < height; sy++) {
+      const dy = top + (sy + 0.5) * stepY - disc.y;
+      if (dy * dy > reachSq) continue;
+      for (let sx = 0; sx < width; sx++) {
+        const dx = left + (sx + 0.5) * stepX - disc.x;
+        if (dx * dx + dy * dy <= reachSq) mask[sy * width + sx] = 1;
+      }
+    }
+  }
+  return mask;
 }
 
 /**

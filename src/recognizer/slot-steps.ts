@@ -3,7 +3,7 @@
 // the cache had it, then the second opinions); its evidence picture is a step
 // of its own that needs nothing but the frame. A matching thread can run any
 // of them; the frame decides between the cache and the match in slot order.
-import { detectAttributes } from "./badges.ts";
+import { readBadges } from "./badges.ts";
 import type { RgbaImage } from "./image.ts";
 import { matchCacheKey } from "./match-cache.ts";
 import { type MatchResult, matchPet } from "./matching.ts";
@@ -14,6 +14,7 @@ import {
   isLikelyFilled,
   type SlotSample,
   sampleSlot,
+  sampleWithoutBadges,
   visualFingerprintOf,
 } from "./slot-sample.ts";
 import type { PreparedTemplate, SlotRect, TemplateDescriptor } from "./types.ts";
@@ -40,9 +41,10 @@ export function readSlot(
   rect: SlotRect,
   rules: RecognitionRules,
 ): SlotReading | null {
-  const sample = sampleSlot(frame, rect, null, null, rules);
-  if (!isLikelyFilled(sample.rawPixels, rules)) return null;
-  const attributes = detectAttributes(frame, rect);
+  const occupancy = sampleSlot(frame, rect, null, null, rules);
+  if (!isLikelyFilled(occupancy.rawPixels, rules)) return null;
+  const { letters: attributes, discs } = readBadges(frame, rect);
+  const sample = sampleWithoutBadges(occupancy, rect, rules, discs);
   return {
     attributes,
     descriptor: sample.descriptor,

@@ -5,8 +5,10 @@ import {
   type MatchResult,
   type PreparedTemplate,
   type RgbaImage,
+  readBadges,
   recoverLightPet,
   sampleSlot,
+  sampleWithoutBadges,
   verifyIdentity,
 } from "../../src/recognizer/index.ts";
 import { candidateFiles, matchPet } from "../../src/recognizer/matching.ts";
@@ -103,6 +105,37 @@ describe("the refined rules agree with their plain versions", () => {
     }
   });
 
+  it.each([
+    [1920, 1080, 66],
+    [1280, 720, 67],
+  ])(
+    "leaves the badge discs out of blurred slots' objects at %i × %i, as the plain version does",
+    (width, height, seed) => {
+      const icons = iconSet(seed, { distinct: 18, lookAlikes: 0, pale: 0 });
+      const rand = mulberry32(seed);
+      const plan = icons.map((n, i) => ({
+        icon: n.icon,
+        badges: (["F", "R", i % 2 ? "N" : "M"] as const).filter(() => rand() < 0.6),
+        blur: i % 3 !== 2,
+      }));
+      const scene = drawScene(width, height, seed, plan);
+      let changed = 0;
+      for (const [i, rect] of scene.rects.slice(0, icons.length).entries()) {
+        const { discs } = readBadges(scene.frame, rect);
+        expect(discs.length).toBeLessThanOrEqual(plan[i].badges.length);
+        const natural = sampleSlot(scene.frame, rect, null, null, "refined");
+        const without = sampleWithoutBadges(natural, rect, "refined", discs);
+        expect(without.descriptor).toEqual(
+          refSampleRefined(scene.frame, rect, undefined, discs).descriptor,
+        );
+        if (JSON.stringify(without.descriptor) !== JSON.stringify(natural.descriptor)) changed++;
+        // The specified rules never look at the discs.
+        expect(sampleWithoutBadges(natural, rect, "specified", discs)).toBe(natural);
+      }
+      expect(changed).toBeGreaterThan(0);
+    },
+  );
+
   it("judges occupancy as the plain version does, on icons, pale bodies, bare slots and add buttons", () => {
     const icons = iconSet(7, { distinct: 6, lookAlikes: 0, pale: 2, paleBare: 6, tiny: 2 });
     const plan = Array.from({ length: 18 }, (_, i) =>
@@ -170,7 +203,8 @@ describe("the refined rules agree with their plain versions", () => {
     }));
     const scene = drawScene(1280, 720, 8, slots);
     for (const [i, rect] of scene.rects.entries()) {
-      const sample = refSampleRefined(scene.frame, rect);
+      const { discs } = readBadges(scene.frame, rect);
+      const sample = refSampleRefined(scene.frame, rect, undefined, discs);
       const attributes = slots[i].badges;
       const expected = refMatchPet(sample, templates, attributes, "refined");
       const actual = matchPet(sample, templates, attributes, undefined, "refined");

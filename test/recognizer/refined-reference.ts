@@ -3,6 +3,7 @@
 // rescue and the twin duel as arrays and filters. The engine must agree.
 
 import {
+  type BadgeDisc,
   describeTemplate,
   isLikelyFilled,
   normalizeForeground,
@@ -115,13 +116,33 @@ export function refDescribeRefined(image: RgbaImage): TemplateDescriptor | null 
   return normalizeForeground(scaled.data, 128, 128, true, null);
 }
 
-/** A slot sampled by the refined rules: an untolerated fill anchored to the sample's ring. */
-export function refSampleRefined(frame: RgbaImage, rect: SlotRect, size?: number): SlotSample {
+/**
+ * A slot sampled by the refined rules: an untolerated fill anchored to the
+ * sample's ring; then the object's pixels whose centres lie within 1.4 × a
+ * badge disc's radius + 1 frame pixel of its centre are dropped, and the
+ * largest remaining piece is the object.
+ */
+export function refSampleRefined(
+  frame: RgbaImage,
+  rect: SlotRect,
+  size?: number,
+  badges: readonly BadgeDisc[] = [],
+): SlotSample {
   const plain = sampleSlot(frame, rect, size);
-  const cleared = clearBackground(plain.rawPixels);
-  const { width, height } = plain.rawPixels;
-  // Once the background is transparent, segmenting by alpha finds the same object.
-  const descriptor = normalizeForeground(cleared.data, width, height, true, null);
+  const raw = plain.rawPixels;
+  const { width, height } = raw;
+  const onBadge = (i: number) => {
+    const sx = i % width;
+    const sy = Math.floor(i / width);
+    const fx = rect.x + 0.04 * rect.width + ((sx + 0.5) * 0.92 * rect.width) / width;
+    const fy = rect.y + 0.015 * rect.height + ((sy + 0.5) * 0.86 * rect.height) / height;
+    return badges.some((b) => Math.hypot(fx - b.x, fy - b.y) <= 1.4 * b.radius + 1);
+  };
+  const object = largestObject(clearBackground(raw)).filter((i) => !onBadge(i));
+  const kept = new Uint8Array(width * height * 4);
+  for (const i of object) kept.set(raw.data.subarray(i * 4, i * 4 + 4), i * 4);
+  // Segmenting the kept pixels by alpha takes their largest piece.
+  const descriptor = normalizeForeground(kept, width, height, true, null);
   return { ...plain, descriptor };
 }
 
