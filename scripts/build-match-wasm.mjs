@@ -141,6 +141,8 @@ const wat = (shared) => `
   (global $coverage (mut i32) (i32.const 0))
   (global $sFpValues (mut i32) (i32.const 0))
   (global $sFpCells (mut i32) (i32.const 0))
+  (global $normSuffix (mut i32) (i32.const 0))
+  (global $rawSuffix (mut i32) (i32.const 0))
   (global $outNorm (export "outNorm") (mut f64) (f64.const 0))
   (global $outRaw (export "outRaw") (mut f64) (f64.const 0))
 
@@ -149,9 +151,10 @@ const wat = (shared) => `
     (global.set $rBits (local.get 3)) (global.set $rRgb (local.get 4))
     (global.set $sBits (local.get 5)) (global.set $sNorm (local.get 6)) (global.set $sRaw (local.get 7)))
 
-  (func (export "layoutBounds") (param i32 i32 i32 i32 i32)
+  (func (export "layoutBounds") (param i32 i32 i32 i32 i32 i32 i32)
     (global.set $nPrefix (local.get 0)) (global.set $rRuns (local.get 1)) (global.set $rRunIndex (local.get 2))
-    (global.set $sNormPrefix (local.get 3)) (global.set $sRawPrefix (local.get 4)))
+    (global.set $sNormPrefix (local.get 3)) (global.set $sRawPrefix (local.get 4))
+    (global.set $normSuffix (local.get 5)) (global.set $rawSuffix (local.get 6)))
 
   (func (export "layoutFingerprints") (param i32 i32 i32 i32)
     (global.set $fps (local.get 0)) (global.set $coverage (local.get 1))
@@ -199,15 +202,18 @@ const wat = (shared) => `
 
   ;; A lower bound of the summed colour distances over the intersection under
   ;; the shift: per run of intersected cells, the distance of the colour sums
-  ;; (template prefix sums as i16, 99 per row; the sample's as i32).
+  ;; (template prefix sums as i16, 99 per row; the sample's as i32). The bound
+  ;; of template rows $y and below goes to $normSuffix[$y], for early exits.
   (func $normalizedBound (param $t i32) (param $dx i32) (param $dy i32) (param $y0 i32) (param $y1 i32) (result f64)
     (local $y i32) (local $both i32) (local $a i32) (local $b i32) (local $length i32) (local $ones i32)
     (local $tRow i32) (local $sRow i32) (local $ta i32) (local $tb i32) (local $sa i32) (local $sb i32)
     (local $dr i32) (local $dg i32) (local $db i32) (local $bound f64) (local $tnb i32)
     (local.set $tnb (i32.add (global.get $nBits) (i32.shl (local.get $t) (i32.const 7))))
-    (local.set $y (local.get $y0))
+    (f64.store (i32.add (global.get $normSuffix) (i32.shl (local.get $y1) (i32.const 3))) (f64.const 0))
+    (local.set $y (local.get $y1))
     (block $end (loop $rows
-      (br_if $end (i32.ge_s (local.get $y) (local.get $y1)))
+      (br_if $end (i32.le_s (local.get $y) (local.get $y0)))
+      (local.set $y (i32.sub (local.get $y) (i32.const 1)))
       ${intersectedRow("$both")}
       (local.set $tRow (i32.add (global.get $nPrefix) (i32.shl
         (i32.add (i32.mul (local.get $t) (i32.const ${PREFIX_CELLS})) (i32.mul (local.get $y) (i32.const 99))) (i32.const 1))))
@@ -240,27 +246,37 @@ const wat = (shared) => `
           (i32.add (i32.add (i32.mul (local.get $dr) (local.get $dr)) (i32.mul (local.get $dg) (local.get $dg)))
             (i32.mul (local.get $db) (local.get $db)))))))
         (br $runs)))
-      (local.set $y (i32.add (local.get $y) (i32.const 1)))
+      (f64.store (i32.add (global.get $normSuffix) (i32.shl (local.get $y) (i32.const 3))) (local.get $bound))
       (br $rows)))
     (local.get $bound))
 
   ;; A lower bound of the summed raw distances under the shift: over each run
   ;; of template cells (row, first, last, R, G, B sums), the distance of the
-  ;; colour sums, the run cut to the columns that stay inside the sample.
+  ;; colour sums, the run cut to the columns that stay inside the sample. The
+  ;; runs are taken from the last, and the bound of template rows $y and below
+  ;; goes to $rawSuffix[$y] (0 to 32), for early exits.
   (func $rawBound (param $t i32) (param $dx i32) (param $dy i32) (result f64)
     (local $k i32) (local $end i32) (local $ty i32) (local $sy i32) (local $first i32) (local $last i32)
     (local $a i32) (local $b i32) (local $lo i32) (local $hi i32) (local $x i32) (local $c i32)
     (local $r i32) (local $g i32) (local $bl i32) (local $row i32) (local $from i32) (local $to i32)
-    (local $dr i32) (local $dg i32) (local $db i32) (local $bound f64)
+    (local $dr i32) (local $dg i32) (local $db i32) (local $bound f64) (local $start i32) (local $fill i32)
     (local.set $lo (select (i32.sub (i32.const 0) (local.get $dx)) (i32.const 0) (i32.lt_s (local.get $dx) (i32.const 0))))
     (local.set $hi (select (i32.sub (i32.const 31) (local.get $dx)) (i32.const 31) (i32.gt_s (local.get $dx) (i32.const 0))))
-    (local.set $k (i32.add (global.get $rRuns) (i32.mul
+    (local.set $start (i32.add (global.get $rRuns) (i32.mul
       (i32.load (i32.add (global.get $rRunIndex) (i32.shl (local.get $t) (i32.const 2)))) (i32.const 4))))
-    (local.set $end (i32.add (global.get $rRuns) (i32.mul
+    (local.set $k (i32.add (global.get $rRuns) (i32.mul
       (i32.load offset=4 (i32.add (global.get $rRunIndex) (i32.shl (local.get $t) (i32.const 2)))) (i32.const 4))))
+    (local.set $fill (i32.const 32))
     (block $done (loop $next
-      (br_if $done (i32.ge_u (local.get $k) (local.get $end)))
+      (br_if $done (i32.le_u (local.get $k) (local.get $start)))
+      (local.set $k (i32.sub (local.get $k) (i32.const 24)))
       (local.set $ty (i32.load (local.get $k)))
+      ;; Every run below row $ty is in: those rows' suffixes are final.
+      (block $filled (loop $rowsBelow
+        (br_if $filled (i32.le_s (local.get $fill) (local.get $ty)))
+        (f64.store (i32.add (global.get $rawSuffix) (i32.shl (local.get $fill) (i32.const 3))) (local.get $bound))
+        (local.set $fill (i32.sub (local.get $fill) (i32.const 1)))
+        (br $rowsBelow)))
       (local.set $sy (i32.add (local.get $ty) (local.get $dy)))
       (local.set $first (i32.load offset=4 (local.get $k)))
       (local.set $last (i32.load offset=8 (local.get $k)))
@@ -296,8 +312,12 @@ const wat = (shared) => `
         (local.set $bound (f64.add (local.get $bound) (f64.sqrt (f64.convert_i32_s
           (i32.add (i32.add (i32.mul (local.get $dr) (local.get $dr)) (i32.mul (local.get $dg) (local.get $dg)))
             (i32.mul (local.get $db) (local.get $db)))))))))
-      (local.set $k (i32.add (local.get $k) (i32.const 24)))
       (br $next)))
+    (block $filled (loop $rowsAbove
+      (br_if $filled (i32.lt_s (local.get $fill) (i32.const 0)))
+      (f64.store (i32.add (global.get $rawSuffix) (i32.shl (local.get $fill) (i32.const 3))) (local.get $bound))
+      (local.set $fill (i32.sub (local.get $fill) (i32.const 1)))
+      (br $rowsAbove)))
     (local.get $bound))
 
   ;; Zero-shift normalized error and raw mean of template $t, row by row side
@@ -310,6 +330,7 @@ const wat = (shared) => `
     (local $shape f64) (local $colour f64) (local $raw f64) (local $n f64) (local $r f64) (local $bound f64)
     (local $sBits i32) (local $sNorm i32) (local $sRaw i32)
     (local $tRow i32) (local $sRow i32) (local $tRow2 i32) (local $sRow2 i32) (local $cells2 i32) ${rowLocals}
+    (local $an f64) (local $bn f64) (local $ar f64) (local $br f64) (local $f1 f64) (local $f2 f64) (local $above f64)
     (local.set $sBits (global.get $sBits)) (local.set $sNorm (global.get $sNorm)) (local.set $sRaw (global.get $sRaw))
     (local.set $tnb (i32.add (global.get $nBits) (i32.shl (local.get $t) (i32.const 7))))
     (local.set $trb (i32.add (global.get $rBits) (i32.shl (local.get $t) (i32.const 7))))
@@ -335,6 +356,19 @@ const wat = (shared) => `
           (f64.convert_i32_s (i32.sub (i32.add
             (i32.load (i32.add (global.get $nCount) (i32.shl (local.get $t) (i32.const 2))))
             (local.get $reach)) (local.get $inter)))))))))
+    ;; The ensemble is the smaller of two sums linear in the colour sums; a
+    ;; partial ensemble is above the limit when both sums are, checked without
+    ;; divisions and with a margin for their rounding.
+    (local.set $bn (f64.const 1)) (local.set $br (f64.const 1))
+    (if (local.get $normActive) (then
+      (local.set $an (f64.div (local.get $cw)
+        (f64.mul (f64.convert_i32_s (local.get $inter)) ${f64(MAX_COLOUR_DISTANCE)})))
+      (local.set $bn (local.get $shape))))
+    (if (local.get $rawActive) (then
+      (local.set $ar (f64.div (f64.const 1)
+        (f64.mul (f64.convert_i32_s (local.get $count)) ${f64(MAX_COLOUR_DISTANCE)})))
+      (local.set $br (f64.const 0))))
+    (local.set $above (f64.add (local.get $limit) ${f64(1e-12)}))
     (local.set $y (i32.const 0))
     (loop $rows
       (local.set $off (i32.shl (local.get $y) (i32.const 2)))
@@ -349,20 +383,27 @@ const wat = (shared) => `
       (local.set $tRow2 (i32.add (local.get $trr) (i32.shl (local.get $y) (i32.const 7))))
       (local.set $sRow2 (i32.add (local.get $sRaw) (i32.shl (local.get $y) (i32.const 7))))
       ${sumTwoRows("$colour", "$tRow", "$sRow", "$raw", "$tRow2", "$sRow2")}
-      (local.set $n (if (result f64) (local.get $normActive)
-        (then (f64.add (f64.mul (local.get $cw)
-          (f64.div (f64.div (local.get $colour) (f64.convert_i32_s (local.get $inter))) ${f64(MAX_COLOUR_DISTANCE)}))
-          (local.get $shape)))
-        (else (f64.const 1))))
-      (local.set $r (if (result f64) (local.get $rawActive)
-        (then (f64.div (f64.div (local.get $raw) (f64.convert_i32_s (local.get $count))) ${f64(MAX_COLOUR_DISTANCE)}))
-        (else (f64.const 1))))
-      (local.set $bound (if (result f64) (f64.lt (local.get $r) (local.get $n))
-        (then (f64.add (f64.mul ${f64(0.82)} (local.get $r)) (f64.mul ${f64(0.18)} (local.get $n))))
-        (else (f64.add (f64.mul ${f64(0.82)} (local.get $n)) (f64.mul ${f64(0.18)} (local.get $r))))))
-      (if (f64.gt (local.get $bound) (local.get $limit)) (then (return (i32.const 0))))
+      (local.set $n (f64.add (f64.mul (local.get $an) (local.get $colour)) (local.get $bn)))
+      (local.set $r (f64.add (f64.mul (local.get $ar) (local.get $raw)) (local.get $br)))
+      (local.set $f1 (f64.add (f64.mul ${f64(0.82)} (local.get $n)) (f64.mul ${f64(0.18)} (local.get $r))))
+      (local.set $f2 (f64.add (f64.mul ${f64(0.18)} (local.get $n)) (f64.mul ${f64(0.82)} (local.get $r))))
+      (if (i32.and (f64.gt (local.get $f1) (local.get $above)) (f64.gt (local.get $f2) (local.get $above))) (then
+        (return (i32.const 0))))
       (local.set $y (i32.add (local.get $y) (i32.const 1)))
       (br_if $rows (i32.lt_u (local.get $y) (i32.const 32))))
+    ;; The whole ensemble, exactly as the comparison computes it.
+    (local.set $n (if (result f64) (local.get $normActive)
+      (then (f64.add (f64.mul (local.get $cw)
+        (f64.div (f64.div (local.get $colour) (f64.convert_i32_s (local.get $inter))) ${f64(MAX_COLOUR_DISTANCE)}))
+        (local.get $shape)))
+      (else (f64.const 1))))
+    (local.set $r (if (result f64) (local.get $rawActive)
+      (then (f64.div (f64.div (local.get $raw) (f64.convert_i32_s (local.get $count))) ${f64(MAX_COLOUR_DISTANCE)}))
+      (else (f64.const 1))))
+    (local.set $bound (if (result f64) (f64.lt (local.get $r) (local.get $n))
+      (then (f64.add (f64.mul ${f64(0.82)} (local.get $r)) (f64.mul ${f64(0.18)} (local.get $n))))
+      (else (f64.add (f64.mul ${f64(0.82)} (local.get $n)) (f64.mul ${f64(0.18)} (local.get $r))))))
+    (if (f64.gt (local.get $bound) (local.get $limit)) (then (return (i32.const 0))))
     (global.set $outNorm (if (result f64) (local.get $normActive)
       (then (f64.add (f64.mul (local.get $cw)
         (f64.div (f64.div (local.get $colour) (f64.convert_i32_s (local.get $inter))) ${f64(MAX_COLOUR_DISTANCE)}))
@@ -380,7 +421,7 @@ const wat = (shared) => `
       (param $cw f64) (param $best f64) (result f64)
     (local $y i32) (local $y0 i32) (local $y1 i32) (local $cells i32) (local $tRow i32) (local $sRow i32)
     (local $tnb i32) (local $tnr i32) (local $colour f64) (local $error f64) (local $inter i32) (local $shape f64)
-    ${rowLocals}
+    (local $enough f64) ${rowLocals}
     (local.set $tnb (i32.add (global.get $nBits) (i32.shl (local.get $t) (i32.const 7))))
     (local.set $tnr (i32.add (global.get $nRgb) (i32.shl (local.get $t) (i32.const 12))))
     ${shiftedRows}
@@ -399,7 +440,12 @@ const wat = (shared) => `
           (i32.load (i32.add (global.get $nCount) (i32.shl (local.get $t) (i32.const 2))))
           (local.get $reach)) (local.get $inter)))))))
     (if (f64.ge (local.get $shape) (local.get $best)) (then (return (f64.const inf))))
+    (local.set $enough (f64.const inf))
     (if (f64.ne (local.get $best) (f64.const inf)) (then
+      ;; A colour sum this large, with a margin for rounding, cannot beat $best.
+      (local.set $enough (f64.div (f64.mul (f64.mul
+          (f64.sub (f64.mul (local.get $best) ${f64(1 + 1e-12)}) (local.get $shape))
+          (f64.convert_i32_s (local.get $inter))) ${f64(MAX_COLOUR_DISTANCE)}) (local.get $cw)))
       (if (f64.ge (f64.add (f64.mul (local.get $cw) (f64.div (f64.div
             (f64.mul (call $normalizedBound (local.get $t) (local.get $dx) (local.get $dy) (local.get $y0) (local.get $y1)) ${f64(1 - 1e-9)})
             (f64.convert_i32_s (local.get $inter))) ${f64(MAX_COLOUR_DISTANCE)}))
@@ -412,22 +458,25 @@ const wat = (shared) => `
       (local.set $tRow (i32.add (local.get $tnr) (i32.shl (local.get $y) (i32.const 7))))
       (local.set $sRow ${sampleRow("(global.get $sNorm)")})
       ${sumRow("$colour", "$tRow", "$sRow")}
-      (local.set $error (f64.add (f64.mul (local.get $cw)
-        (f64.div (f64.div (local.get $colour) (f64.convert_i32_s (local.get $inter))) ${f64(MAX_COLOUR_DISTANCE)}))
-        (local.get $shape)))
-      (if (f64.ge (local.get $error) (local.get $best)) (then (return (f64.const inf))))
       (local.set $y (i32.add (local.get $y) (i32.const 1)))
+      ;; The rows summed so far and the bound of the rest.
+      (if (f64.ne (local.get $enough) (f64.const inf)) (then
+        (if (f64.ge (f64.add (local.get $colour) (f64.mul
+              (f64.load (i32.add (global.get $normSuffix) (i32.shl (local.get $y) (i32.const 3)))) ${f64(1 - 1e-9)}))
+            (local.get $enough))
+          (then (return (f64.const inf))))))
       (br $rows)))
-    (f64.add (f64.mul (local.get $cw)
+    (local.set $error (f64.add (f64.mul (local.get $cw)
       (f64.div (f64.div (local.get $colour) (f64.convert_i32_s (local.get $inter))) ${f64(MAX_COLOUR_DISTANCE)}))
       (local.get $shape)))
+    (select (f64.const inf) (local.get $error) (f64.ge (local.get $error) (local.get $best))))
 
   ;; Mean raw colour distance of template $t's $count cells that stay inside
   ;; the sample under the shift ($dx, $dy); inf as soon as the partial sum
   ;; proves it cannot beat $best.
   (func (export "rawShift") (param $t i32) (param $dx i32) (param $dy i32) (param $best f64) (result f64)
     (local $y i32) (local $y0 i32) (local $y1 i32) (local $cells i32) (local $tRow i32) (local $sRow i32)
-    (local $trb i32) (local $trr i32) (local $inside i32) (local $sum f64) (local $count i32) ${rowLocals}
+    (local $trb i32) (local $trr i32) (local $inside i32) (local $sum f64) (local $count i32) (local $enough f64) ${rowLocals}
     (local.set $trb (i32.add (global.get $rBits) (i32.shl (local.get $t) (i32.const 7))))
     (local.set $trr (i32.add (global.get $rRgb) (i32.shl (local.get $t) (i32.const 12))))
     (local.set $inside ${shiftRow("(i32.const -1)")})
@@ -445,6 +494,8 @@ const wat = (shared) => `
             (f64.mul (call $rawBound (local.get $t) (local.get $dx) (local.get $dy)) ${f64(1 - 1e-9)})
             (f64.convert_i32_s (local.get $count))) (local.get $best))
         (then (return (f64.const inf))))))
+    ;; A sum this large, with a margin for rounding, cannot beat $best.
+    (local.set $enough (f64.mul (f64.mul (local.get $best) ${f64(1 + 1e-12)}) (f64.convert_i32_s (local.get $count))))
     (local.set $y (local.get $y0))
     (block $end (loop $rows
       (br_if $end (i32.ge_s (local.get $y) (local.get $y1)))
@@ -453,11 +504,16 @@ const wat = (shared) => `
       (local.set $tRow (i32.add (local.get $trr) (i32.shl (local.get $y) (i32.const 7))))
       (local.set $sRow ${sampleRow("(global.get $sRaw)")})
       ${sumRow("$sum", "$tRow", "$sRow")}
-      (if (f64.ge (f64.div (local.get $sum) (f64.convert_i32_s (local.get $count))) (local.get $best))
-        (then (return (f64.const inf))))
       (local.set $y (i32.add (local.get $y) (i32.const 1)))
+      ;; The rows summed so far and the bound of the rest.
+      (if (f64.ne (local.get $best) (f64.const inf)) (then
+        (if (f64.ge (f64.add (local.get $sum) (f64.mul
+              (f64.load (i32.add (global.get $rawSuffix) (i32.shl (local.get $y) (i32.const 3)))) ${f64(1 - 1e-9)}))
+            (local.get $enough))
+          (then (return (f64.const inf))))))
       (br $rows)))
-    (f64.div (local.get $sum) (f64.convert_i32_s (local.get $count))))
+    (local.set $sum (f64.div (local.get $sum) (f64.convert_i32_s (local.get $count))))
+    (select (f64.const inf) (local.get $sum) (f64.ge (local.get $sum) (local.get $best))))
 )`;
 
 const wabt = await wabtModule();

@@ -210,8 +210,10 @@ function packRuns(
 }
 
 const PAGE = 65536;
+/** Per row of a shift's comparison, the bound of the rows from it on (doubles, 33 each for normalized and raw). */
+const SUFFIX_BYTES = 2 * (GRID + 1) * 8;
 /** A sample's mask rows and colours in the kernels' memory, with room for the shifted kernels' row reads past it. */
-const KERNEL_SAMPLE_BYTES = (GRID + 2 * CELLS + 2 * PREFIX_CELLS + 64 + 64 + 4) * 4;
+const KERNEL_SAMPLE_BYTES = (GRID + 2 * CELLS + 2 * PREFIX_CELLS + 64 + 64 + 4) * 4 + SUFFIX_BYTES;
 const KERNEL_MIN_TEMPLATES = 8;
 /** Pages a shared memory may grow by: one per matching thread's sample. */
 const THREAD_PAGES = 256;
@@ -252,6 +254,7 @@ function bindKernels(
   const rawPrefixAt = normPrefixAt + PREFIX_CELLS * 4;
   const fpValuesAt = rawPrefixAt + PREFIX_CELLS * 4;
   const fpCellsAt = fpValuesAt + 256;
+  const suffixAt = fpCellsAt + 256;
   kernels.layout(
     columns.normBits.byteOffset,
     columns.normRgb.byteOffset,
@@ -268,6 +271,8 @@ function bindKernels(
     columns.rawRunIndex.byteOffset,
     normPrefixAt,
     rawPrefixAt,
+    suffixAt,
+    suffixAt + SUFFIX_BYTES / 2,
   );
   kernels.layoutFingerprints(
     columns.fingerprints.byteOffset,

@@ -22,6 +22,8 @@ export interface KernelExports {
     rawRunIndex: number,
     sampleNormPrefix: number,
     sampleRawPrefix: number,
+    normSuffix: number,
+    rawSuffix: number,
   ): void;
   layoutFingerprints(
     fingerprints: number,
