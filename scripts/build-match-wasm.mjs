@@ -203,8 +203,10 @@ const wat = (shared) => `
   ;; A lower bound of the summed colour distances over the intersection under
   ;; the shift: per run of intersected cells, the distance of the colour sums
   ;; (template prefix sums as i16, 99 per row; the sample's as i32). The bound
-  ;; of template rows $y and below goes to $normSuffix[$y], for early exits.
-  (func $normalizedBound (param $t i32) (param $dx i32) (param $dy i32) (param $y0 i32) (param $y1 i32) (result f64)
+  ;; of template rows $y and below goes to $normSuffix[$y], for early exits;
+  ;; inf as soon as the bound, less a margin for rounding, reaches $enough.
+  (func $normalizedBound (param $t i32) (param $dx i32) (param $dy i32) (param $y0 i32) (param $y1 i32)
+      (param $enough f64) (result f64)
     (local $y i32) (local $both i32) (local $a i32) (local $b i32) (local $length i32) (local $ones i32)
     (local $tRow i32) (local $sRow i32) (local $ta i32) (local $tb i32) (local $sa i32) (local $sb i32)
     (local $dr i32) (local $dg i32) (local $db i32) (local $bound f64) (local $tnb i32)
@@ -247,6 +249,7 @@ const wat = (shared) => `
             (i32.mul (local.get $db) (local.get $db)))))))
         (br $runs)))
       (f64.store (i32.add (global.get $normSuffix) (i32.shl (local.get $y) (i32.const 3))) (local.get $bound))
+      (if (f64.ge (f64.mul (local.get $bound) ${f64(1 - 1e-9)}) (local.get $enough)) (then (return (f64.const inf))))
       (br $rows)))
     (local.get $bound))
 
@@ -254,8 +257,9 @@ const wat = (shared) => `
   ;; of template cells (row, first, last, R, G, B sums), the distance of the
   ;; colour sums, the run cut to the columns that stay inside the sample. The
   ;; runs are taken from the last, and the bound of template rows $y and below
-  ;; goes to $rawSuffix[$y] (0 to 32), for early exits.
-  (func $rawBound (param $t i32) (param $dx i32) (param $dy i32) (result f64)
+  ;; goes to $rawSuffix[$y] (0 to 32), for early exits; inf as soon as the
+  ;; bound, less a margin for rounding, reaches $enough.
+  (func $rawBound (param $t i32) (param $dx i32) (param $dy i32) (param $enough f64) (result f64)
     (local $k i32) (local $end i32) (local $ty i32) (local $sy i32) (local $first i32) (local $last i32)
     (local $a i32) (local $b i32) (local $lo i32) (local $hi i32) (local $x i32) (local $c i32)
     (local $r i32) (local $g i32) (local $bl i32) (local $row i32) (local $from i32) (local $to i32)
@@ -311,7 +315,9 @@ const wat = (shared) => `
         (local.set $db (i32.sub (i32.sub (i32.load offset=8 (local.get $to)) (i32.load offset=8 (local.get $from))) (local.get $bl)))
         (local.set $bound (f64.add (local.get $bound) (f64.sqrt (f64.convert_i32_s
           (i32.add (i32.add (i32.mul (local.get $dr) (local.get $dr)) (i32.mul (local.get $dg) (local.get $dg)))
-            (i32.mul (local.get $db) (local.get $db)))))))))
+            (i32.mul (local.get $db) (local.get $db)))))))
+        (if (f64.ge (f64.mul (local.get $bound) ${f64(1 - 1e-9)}) (local.get $enough))
+          (then (return (f64.const inf))))))
       (br $next)))
     (block $filled (loop $rowsAbove
       (br_if $filled (i32.lt_s (local.get $fill) (i32.const 0)))
@@ -446,10 +452,9 @@ const wat = (shared) => `
       (local.set $enough (f64.div (f64.mul (f64.mul
           (f64.sub (f64.mul (local.get $best) ${f64(1 + 1e-12)}) (local.get $shape))
           (f64.convert_i32_s (local.get $inter))) ${f64(MAX_COLOUR_DISTANCE)}) (local.get $cw)))
-      (if (f64.ge (f64.add (f64.mul (local.get $cw) (f64.div (f64.div
-            (f64.mul (call $normalizedBound (local.get $t) (local.get $dx) (local.get $dy) (local.get $y0) (local.get $y1)) ${f64(1 - 1e-9)})
-            (f64.convert_i32_s (local.get $inter))) ${f64(MAX_COLOUR_DISTANCE)}))
-          (local.get $shape)) (local.get $best))
+      (if (f64.ge (f64.mul (call $normalizedBound (local.get $t) (local.get $dx) (local.get $dy) (local.get $y0)
+            (local.get $y1) (local.get $enough)) ${f64(1 - 1e-9)})
+          (local.get $enough))
         (then (return (f64.const inf))))))
     (local.set $y (local.get $y0))
     (block $end (loop $rows
@@ -489,13 +494,12 @@ const wat = (shared) => `
       (local.set $y (i32.add (local.get $y) (i32.const 1)))
       (br $rows)))
     (if (i32.eqz (local.get $count)) (then (return (f64.const inf))))
-    (if (f64.ne (local.get $best) (f64.const inf)) (then
-      (if (f64.ge (f64.div
-            (f64.mul (call $rawBound (local.get $t) (local.get $dx) (local.get $dy)) ${f64(1 - 1e-9)})
-            (f64.convert_i32_s (local.get $count))) (local.get $best))
-        (then (return (f64.const inf))))))
     ;; A sum this large, with a margin for rounding, cannot beat $best.
     (local.set $enough (f64.mul (f64.mul (local.get $best) ${f64(1 + 1e-12)}) (f64.convert_i32_s (local.get $count))))
+    (if (f64.ne (local.get $best) (f64.const inf)) (then
+      (if (f64.ge (f64.mul (call $rawBound (local.get $t) (local.get $dx) (local.get $dy) (local.get $enough))
+            ${f64(1 - 1e-9)}) (local.get $enough))
+        (then (return (f64.const inf))))))
     (local.set $y (local.get $y0))
     (block $end (loop $rows
       (br_if $end (i32.ge_s (local.get $y) (local.get $y1)))
