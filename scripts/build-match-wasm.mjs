@@ -145,6 +145,7 @@ const wat = (shared) => `
   (global $rawSuffix (mut i32) (i32.const 0))
   (global $outNorm (export "outNorm") (mut f64) (f64.const 0))
   (global $outRaw (export "outRaw") (mut f64) (f64.const 0))
+  (global $outFloor (export "outFloor") (mut f64) (f64.const 0))
 
   (func (export "layout") (param i32 i32 i32 i32 i32 i32 i32 i32)
     (global.set $nBits (local.get 0)) (global.set $nRgb (local.get 1)) (global.set $nCount (local.get 2))
@@ -327,7 +328,8 @@ const wat = (shared) => `
     (local.get $bound))
 
   ;; Zero-shift normalized error and raw mean of template $t, row by row side
-  ;; by side; 0 as soon as their partial sums put the ensemble above $limit.
+  ;; by side; 0 as soon as their partial sums put the ensemble above $limit
+  ;; ($outFloor then holds a value the ensemble is not below).
   (func (export "zero") (param $t i32) (param $useNorm i32) (param $useRaw i32) (param $reach i32)
       (param $cw f64) (param $limit f64) (result i32)
     (local $tnb i32) (local $tnr i32) (local $trb i32) (local $trr i32)
@@ -393,8 +395,11 @@ const wat = (shared) => `
       (local.set $r (f64.add (f64.mul (local.get $ar) (local.get $raw)) (local.get $br)))
       (local.set $f1 (f64.add (f64.mul ${f64(0.82)} (local.get $n)) (f64.mul ${f64(0.18)} (local.get $r))))
       (local.set $f2 (f64.add (f64.mul ${f64(0.18)} (local.get $n)) (f64.mul ${f64(0.82)} (local.get $r))))
-      (if (i32.and (f64.gt (local.get $f1) (local.get $above)) (f64.gt (local.get $f2) (local.get $above))) (then
-        (return (i32.const 0))))
+      (if (i32.and (f64.gt (local.get $f1) (local.get $above)) (f64.gt (local.get $f2) (local.get $above)))
+        (then
+          ;; Both sums, less their margin, are what the ensemble is not below.
+          (global.set $outFloor (f64.sub (f64.min (local.get $f1) (local.get $f2)) ${f64(1e-12)}))
+          (return (i32.const 0))))
       (local.set $y (i32.add (local.get $y) (i32.const 1)))
       (br_if $rows (i32.lt_u (local.get $y) (i32.const 32))))
     ;; The whole ensemble, exactly as the comparison computes it.
@@ -409,7 +414,9 @@ const wat = (shared) => `
     (local.set $bound (if (result f64) (f64.lt (local.get $r) (local.get $n))
       (then (f64.add (f64.mul ${f64(0.82)} (local.get $r)) (f64.mul ${f64(0.18)} (local.get $n))))
       (else (f64.add (f64.mul ${f64(0.82)} (local.get $n)) (f64.mul ${f64(0.18)} (local.get $r))))))
-    (if (f64.gt (local.get $bound) (local.get $limit)) (then (return (i32.const 0))))
+    (if (f64.gt (local.get $bound) (local.get $limit)) (then
+      (global.set $outFloor (local.get $bound))
+      (return (i32.const 0))))
     (global.set $outNorm (if (result f64) (local.get $normActive)
       (then (f64.add (f64.mul (local.get $cw)
         (f64.div (f64.div (local.get $colour) (f64.convert_i32_s (local.get $inter))) ${f64(MAX_COLOUR_DISTANCE)}))

@@ -88,6 +88,9 @@ export interface PackScratch {
   zeroNorm: Float64Array;
   zeroRawMean: Float64Array;
   zeroEnsemble: Float64Array;
+  /** A value the zero-shift ensemble was proved not below, where the stamp is the call's. */
+  zeroFloor: Float64Array;
+  zeroFloorStamp: Int32Array;
   rawStamp: Int32Array;
   alignedStamp: Int32Array;
   alignedNormStamp: Int32Array;
@@ -452,6 +455,8 @@ function createScratch(n: number, files: number, names: number): PackScratch {
     zeroNorm: new Float64Array(n),
     zeroRawMean: new Float64Array(n),
     zeroEnsemble: new Float64Array(n),
+    zeroFloor: new Float64Array(n),
+    zeroFloorStamp: new Int32Array(n),
     rawStamp: new Int32Array(n),
     alignedStamp: new Int32Array(n),
     alignedNormStamp: new Int32Array(n),
@@ -967,8 +972,11 @@ export function rawBestMean(
   return best;
 }
 
-/** Output of `zeroShiftWithin`: the zero-shift normalized best error and raw mean. */
-export const zeroShiftOut = { normalized: 0, rawMean: 0 };
+/**
+ * Output of `zeroShiftWithin`: the zero-shift normalized best error and raw
+ * mean, or when it gave up, a value the ensemble is not below.
+ */
+export const zeroShiftOut = { normalized: 0, rawMean: 0, floor: 0 };
 
 /**
  * Zero-shift normalized error (Infinity when nothing overlaps) and raw mean
@@ -987,8 +995,10 @@ export function zeroShiftWithin(
   if (kernels !== null) {
     const useNorm = sample.hasNorm ? 1 : 0;
     const useRaw = sample.hasRaw ? 1 : 0;
-    if (kernels.zero(t, useNorm, useRaw, sample.window[12], colourWeight, limit) === 0)
+    if (kernels.zero(t, useNorm, useRaw, sample.window[12], colourWeight, limit) === 0) {
+      zeroShiftOut.floor = kernels.outFloor.value;
       return false;
+    }
     zeroShiftOut.normalized = kernels.outNorm.value;
     zeroShiftOut.rawMean = kernels.outRaw.value;
     return true;
@@ -1057,7 +1067,10 @@ export function zeroShiftWithin(
       : 1;
     const r = rawActive ? rawSum / count / MAX_COLOUR_DISTANCE : 1;
     const bound = r < n ? 0.82 * r + 0.18 * n : 0.82 * n + 0.18 * r;
-    if (bound > limit) return false;
+    if (bound > limit) {
+      zeroShiftOut.floor = bound;
+      return false;
+    }
   }
   zeroShiftOut.normalized = normActive
     ? colourWeight * (colourSum / intersection / MAX_COLOUR_DISTANCE) + shapePart

@@ -51,6 +51,7 @@ export interface KernelExports {
   rawShift(t: number, dx: number, dy: number, best: number): number;
   outNorm: { value: number };
   outRaw: { value: number };
+  outFloor: { value: number };
 }
 
 /** A WebAssembly memory: the kernels' columns and samples lie in it. */

@@ -220,8 +220,11 @@ class SampleScores {
   zeroEnsembleWithin(t: number, limit: number): number {
     const s = this.pack.scratch;
     let value: number;
-    if (s.zeroStamp[t] === this.stamp && s.rawStamp[t] === this.stamp) {
+    if (this.hasZero(t)) {
       value = ensembleOf(normalizedErrorOf(s.zeroNorm[t]), rawErrorOf(s.zeroRawMean[t]));
+    } else if (s.zeroFloorStamp[t] === this.stamp && s.zeroFloor[t] > limit) {
+      // An earlier lane's search already gave up above this limit.
+      value = Number.POSITIVE_INFINITY;
     } else if (zeroShiftWithin(this.pack, t, this.view, NORMALIZED_COLOUR_WEIGHT, limit)) {
       s.zeroNorm[t] = zeroShiftOut.normalized;
       s.zeroStamp[t] = this.stamp;
@@ -229,10 +232,18 @@ class SampleScores {
       s.rawStamp[t] = this.stamp;
       value = ensembleOf(normalizedErrorOf(s.zeroNorm[t]), rawErrorOf(s.zeroRawMean[t]));
     } else {
+      s.zeroFloor[t] = zeroShiftOut.floor;
+      s.zeroFloorStamp[t] = this.stamp;
       value = Number.POSITIVE_INFINITY;
     }
     s.zeroEnsemble[t] = value;
     return value;
+  }
+
+  /** Whether both zero-shift errors of template t are known for this sample. */
+  hasZero(t: number): boolean {
+    const s = this.pack.scratch;
+    return s.zeroStamp[t] === this.stamp && s.rawStamp[t] === this.stamp;
   }
 
   /** Zero-shift ensemble error, written to the pack's key column for selection. */
@@ -532,16 +543,25 @@ function candidateTemplates(
   const lane = (pool: Int32Array, coarse: number, detailed: number): number[] => {
     const shortlist = fingerprint ? firstByKey(pool, s.fpError, coarse, s.selectKeys) : pool;
     cutoff.reset(detailed);
+    // Errors the other lane found go in first, so the cut-off is tighter for
+    // the rest. What the lane keeps does not depend on the order: a template
+    // is given up only above a cut-off, never below the final one.
     for (let i = 0; i < shortlist.length; i++) {
+      if (scores.hasZero(shortlist[i])) cutoff.push(scores.zeroEnsembleWithin(shortlist[i], 0));
+    }
+    for (let i = 0; i < shortlist.length; i++) {
+      if (scores.hasZero(shortlist[i])) continue;
       const value = scores.zeroEnsembleWithin(shortlist[i], cutoff.limit());
       if (value !== Number.POSITIVE_INFINITY) cutoff.push(value);
     }
     return firstByKey(shortlist, s.zeroEnsemble, detailed, s.selectKeys);
   };
-  const broad = lane(eligible, COARSE_CANDIDATE_LIMIT, DETAILED_CANDIDATE_LIMIT);
+  // The pet lane keeps more of fewer templates, so it goes first: the broad
+  // lane then knows most of its pets' errors, or that they lie above its cut-off.
   const pet = withBadges
     ? []
     : lane(pack.pets, PET_COARSE_CANDIDATE_LIMIT, PET_DETAILED_CANDIDATE_LIMIT);
+  const broad = lane(eligible, COARSE_CANDIDATE_LIMIT, DETAILED_CANDIDATE_LIMIT);
   const learnedPool = withBadges ? pack.learnedPets : pack.learned;
   for (let i = 0; i < learnedPool.length; i++) scores.zeroRawError(learnedPool[i]);
   const learned = firstByKey(learnedPool, s.zeroRawKey, LEARNED_CANDIDATE_LIMIT, s.selectKeys);
