@@ -34,7 +34,12 @@ const OPTIONS = {
 
 async function setUp(platformName = "linux", options: Record<string, unknown> = {}) {
   resetElectron();
-  const platform = new ElectronPlatform("/app/preload.cjs", () => {}, platformName);
+  const logged: string[] = [];
+  const platform = new ElectronPlatform({
+    preloadPath: "/app/preload.cjs",
+    platformName,
+    log: (line) => logged.push(line),
+  });
   const calls: { window: number; kind: string; operation: string; args: readonly unknown[] }[] = [];
   platform.pages.serve(async (caller, kind, operation, args) => {
     calls.push({ window: caller.window.id, kind, operation, args });
@@ -50,7 +55,7 @@ async function setUp(platformName = "linux", options: Record<string, unknown> = 
     electronState.ipc.get(`request ${REQUEST_CHANNEL}`)?.({ senderFrame: frame }, operation, args);
   const notify = (frame: unknown, operation: string, args: unknown = []) =>
     electronState.ipc.get(`notice ${NOTICE_CHANNEL}`)?.({ senderFrame: frame }, operation, args);
-  return { platform, window, native, calls, request, notify };
+  return { platform, window, native, calls, request, notify, logged };
 }
 
 beforeEach(() => {
@@ -187,10 +192,9 @@ describe("the Electron adapter", () => {
     expect(prevented).toBe(true);
   });
 
-  it("holds every navigation the core leaves alone to the program's own pages", async () => {
-    const { native } = await setUp();
+  it("holds every navigation the core leaves alone to the program's own pages, in the core's log", async () => {
+    const { native, logged } = await setUp();
     electronState.opened.length = 0;
-    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
     const outcome = (url: string, event = "will-navigate", extra = {}) => {
       let prevented = false;
       native.webContents.emit(event, {
@@ -216,14 +220,17 @@ describe("the Electron adapter", () => {
     expect(outcome("http://example.org/moved", "will-redirect", { isMainFrame: true })).toBe(true);
     await Promise.resolve();
     expect(electronState.opened).toEqual(["https://example.org/new", "https://example.org/away"]);
-    expect(logged.mock.calls.map(([line]) => line)).toEqual([
+    electronState.openFailure = "no browser";
+    expect(outcome("https://example.org/nowhere")).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(logged).toEqual([
       "Navigation refused: http://example.org/new",
       "Navigation refused: http://example.org/",
       "Navigation refused: file:///etc/passwd",
       "Navigation refused: quillabee://app.evil/index.html",
       "Navigation refused: http://example.org/moved",
+      "Could not open https://example.org/nowhere: no browser",
     ]);
-    logged.mockRestore();
   });
 
   it("reports page console messages and failed loads of the page, not cancelled ones", async () => {

@@ -20,6 +20,8 @@ export const electronState = {
   permissionCheck: null as null | ((...args: unknown[]) => boolean),
   fetched: [] as string[],
   opened: [] as string[],
+  /** The system's answer when asked to open an address; none: it opens. */
+  openFailure: null as string | null,
   refusedShortcuts: [] as string[],
 };
 
@@ -43,6 +45,7 @@ export function resetElectron(): void {
   electronState.permissionCheck = null;
   electronState.fetched = [];
   electronState.opened = [];
+  electronState.openFailure = null;
   electronState.refusedShortcuts = [];
 }
 
@@ -220,6 +223,7 @@ export const electron = {
   },
   shell: {
     openExternal: async (address: string) => {
+      if (electronState.openFailure) throw new Error(electronState.openFailure);
       electronState.opened.push(address);
       note(`openExternal ${address}`);
     },
