@@ -10,6 +10,8 @@ const { ElectronPlatform, canDrawTransparency, sourceKinds } = await import(
 const { REQUEST_CHANNEL, NOTICE_CHANNEL, RECOGNIZER_CHANNEL } = await import(
   "../../src/electron/channels.ts"
 );
+const { Core } = await import("../../src/main/index.ts");
+const { SCREEN_ACCESS_MESSAGE } = await import("../../src/main/bridge-server.ts");
 
 interface FakeWindow extends EventEmitter {
   options: Record<string, unknown>;
@@ -431,6 +433,74 @@ describe("desktop capture in Electron", () => {
     expect(electronState.journal).toEqual([
       "openExternal x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture",
     ]);
+  });
+});
+
+describe("screen recording consent on macOS, with the core", () => {
+  /** The core on the adapter, and the main page's requests as they come over IPC. */
+  async function runCore(status: string) {
+    resetElectron();
+    electronState.mediaAccess = status;
+    electronState.sources = ["window:1:0", "screen:0:0"].map(source);
+    const platform = new ElectronPlatform({
+      preloadPath: "/app/preload.cjs",
+      platformName: "darwin",
+      log: () => {},
+    });
+    const core = new Core({
+      platform,
+      shipped: { catalog: [], appConfig: null, templates: [] },
+      env: {},
+      components: {},
+      log: () => {},
+    });
+    await core.run();
+    const main = electronState.windows.find((window) => window.options.title === "Quillabee");
+    const request = (operation: string, ...args: unknown[]) =>
+      electronState.ipc.get(`request ${REQUEST_CHANNEL}`)?.(
+        { senderFrame: main?.webContents.mainFrame },
+        operation,
+        args,
+      );
+    const listings = () => electronState.journal.filter((line) => line.startsWith("getSources"));
+    electronState.journal.length = 0;
+    return { core, request, listings };
+  }
+  const refusal = {
+    ok: false,
+    failure: { message: SCREEN_ACCESS_MESSAGE, code: "screen-access" },
+  };
+
+  it("a status of denied before any capture is put to one listing, which makes macOS ask", async () => {
+    const { core, request, listings } = await runCore("denied");
+    // Two requests at once still make one attempt.
+    const [first, second] = await Promise.all([
+      request("listCaptureSources"),
+      request("captureSource", "window:1:0"),
+    ]);
+    expect(listings()).toEqual(["getSources window,screen"]);
+    expect(first).toMatchObject(refusal);
+    expect(second).toMatchObject(refusal);
+    // Still denied: refused at once from then on, with no further listing.
+    for (const [operation, ...args] of [
+      ["listCaptureSources"],
+      ["captureSource", "window:1:0"],
+      ["scanSource", "window:1:0"],
+    ]) {
+      expect(await request(operation, ...args)).toMatchObject(refusal);
+    }
+    expect(listings()).toHaveLength(1);
+    core.releaseApplicationResources();
+  });
+
+  it("a status that reads granted after the attempt lets the operation through", async () => {
+    const { core, request, listings } = await runCore("denied");
+    electronState.mediaAccessAfterListing = "granted";
+    const answer = (await request("listCaptureSources")) as { ok: boolean; result: unknown[] };
+    expect(answer.ok).toBe(true);
+    expect(answer.result).toHaveLength(2);
+    expect(listings()).toHaveLength(2);
+    core.releaseApplicationResources();
   });
 });
 

@@ -14,6 +14,8 @@ export const electronState = {
   sources: [] as { id: string; name: string }[],
   encoded: [] as string[],
   mediaAccess: "granted",
+  /** The status once a listing was made (macOS may change its answer then); none: unchanged. */
+  mediaAccessAfterListing: null as string | null,
   reEncrypt: false,
   menu: undefined as unknown,
   permissionRequest: null as null | ((...args: unknown[]) => void),
@@ -39,6 +41,7 @@ export function resetElectron(): void {
   electronState.sources = [];
   electronState.encoded = [];
   electronState.mediaAccess = "granted";
+  electronState.mediaAccessAfterListing = null;
   electronState.reEncrypt = false;
   electronState.menu = undefined;
   electronState.permissionRequest = null;
@@ -199,6 +202,8 @@ export const electron = {
   desktopCapturer: {
     getSources: async (options: { types: string[] }) => {
       note(`getSources ${options.types.join(",")}`);
+      electronState.mediaAccess =
+        electronState.mediaAccessAfterListing ?? electronState.mediaAccess;
       return electronState.sources
         .filter((source) => options.types.some((kind) => source.id.startsWith(`${kind}:`)))
         .map((source) => ({ ...source, thumbnail: new NativeImage(source.id) }));
