@@ -69,14 +69,11 @@ function failureText(failure: unknown): string {
  * leaves Electron's own handling of an uncaught exception (its error box) as it
  * is; a rejection nobody handled only warns in Electron, and now it is logged.
  */
-export function logProcessFailures(
-  log: (line: string) => void,
-  target: NodeJS.EventEmitter = process,
-): void {
-  target.on("uncaughtExceptionMonitor", (error: unknown) => {
+function logProcessFailures(log: (line: string) => void): void {
+  process.on("uncaughtExceptionMonitor", (error: unknown) => {
     log(`Uncaught exception: ${failureText(error)}`);
   });
-  target.on("unhandledRejection", (reason: unknown) => {
+  process.on("unhandledRejection", (reason: unknown) => {
     log(`Unhandled rejection: ${failureText(reason)}`);
   });
 }
