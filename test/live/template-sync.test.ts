@@ -1,9 +1,9 @@
 // End to end: an installation without pictures, started against our loopback
 // maker's server, downloads the catalog's pictures after its first fresh
 // refresh with its progress in the title bar, then reads a replayed trade with
-// them; a correction of a slot it cannot read teaches it that slot, so the
-// live loop names that picture by itself in the next trade. The replay's clock
-// moves by hand.
+// them; a correction of a slot it cannot read or names wrongly teaches it that
+// picture, so the live loop names it by itself in the next trades, moved or
+// not. The replay's clock moves by hand.
 import { execFile } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -45,12 +45,12 @@ const pictureOf = (item: CatalogItem): Icon => ({
   parts: itemParts(item.key ?? serverKey(item.name)),
 });
 
-const SLOT_4 = drawScene(1280, 720, SCENE_SEED, []).rects[3];
-
-/** The unknown picture in slot 4 of "you", moved right by `shift` whole pixels. */
-function mystery(shift: number): SlotPlan {
-  return { icon: MYSTERY, badges: [], jitter: { dx: shift / SLOT_4.width, dy: 0, scale: 1 } };
-}
+const SLOT_WIDTH = drawScene(1280, 720, SCENE_SEED, []).rects[3].width;
+const moved = (icon: Icon, shift: number): SlotPlan => ({
+  icon,
+  badges: [],
+  jitter: { dx: shift / SLOT_WIDTH, dy: 0, scale: 1 },
+});
 
 function scene(filled: Record<number, SlotPlan>): RgbaImage {
   const plan = Array.from({ length: 18 }, (_, i) => filled[i] ?? null);
@@ -64,7 +64,7 @@ function tradeScene(shift = 0): RgbaImage {
     0: plain(catalog[2]),
     1: plain(catalog[5]),
     9: plain(catalog[9]),
-    3: mystery(shift),
+    3: moved(MYSTERY, shift),
   });
 }
 
@@ -72,13 +72,44 @@ function trade(shift = 0): string {
   return `data:image/png;base64,${encodeBase64(encodePng(tradeScene(shift)))}`;
 }
 
-/** After the first trade: for each shift the window closes, a new trade opens empty, the picture comes. */
-const NEXT_TRADES = [0, 1, 2].map((shift) => ({
-  shift,
-  closed: generateTradeFrame({ width: 1280, height: 720, seed: SCENE_SEED, trade: false }).frame,
-  empty: scene({}),
-  shown: scene({ 3: mystery(shift) }),
-}));
+/** A picture the catalog lacks that reads as catalog[4]: its first part in another colour. */
+function lookAlike(): Icon {
+  const [first, ...rest] = pictureOf(catalog[4]).parts;
+  const away = (c: number) => (c > 128 ? c - 90 : c + 90);
+  const [r, g, b] = first.colour;
+  return {
+    name: "Look-alike",
+    parts: [{ ...first, colour: [away(r), away(g), away(b)] }, ...rest],
+  };
+}
+
+const closedFrame = () =>
+  generateTradeFrame({ width: 1280, height: 720, seed: SCENE_SEED, trade: false }).frame;
+
+/** For each shift: the window closes, a new trade opens empty, then the picture comes to `slot`. */
+function nextTrades(slot: number, icon: Icon, first: number) {
+  return [0, 1, 2].map((shift, n) => ({
+    shift,
+    closedAt: first + 3 * n,
+    frames: [closedFrame(), scene({}), scene({ [slot]: moved(icon, shift) })],
+  }));
+}
+
+/**
+ * The replay, frame by frame: the first trade; the mystery's next trades; a
+ * trade where the look-alike reads wrong; the look-alike's next trades.
+ */
+function replayPlan() {
+  const frames = [tradeScene()];
+  const mysteryTrades = nextTrades(3, MYSTERY, frames.length);
+  frames.push(...mysteryTrades.flatMap((next) => next.frames), closedFrame());
+  const wrongTradeAt = frames.length;
+  frames.push(scene({ 4: moved(lookAlike(), 0) }));
+  const lookAlikeTrades = nextTrades(4, lookAlike(), frames.length);
+  frames.push(...lookAlikeTrades.flatMap((next) => next.frames));
+  return { frames, mysteryTrades, wrongTradeAt, lookAlikeTrades };
+}
+let plan: ReturnType<typeof replayPlan>;
 
 const showFrame = (n: number) => {
   replayNow = (n * 1000) / REPLAY_FPS + 1;
@@ -121,11 +152,8 @@ beforeAll(async () => {
   );
   const replay = join(folder, "replay", "Roblox");
   mkdirSync(replay, { recursive: true });
-  const frames = [
-    tradeScene(),
-    ...NEXT_TRADES.flatMap((next) => [next.closed, next.empty, next.shown]),
-  ];
-  for (const [n, frame] of frames.entries()) {
+  plan = replayPlan();
+  for (const [n, frame] of plan.frames.entries()) {
     writeFileSync(join(replay, `${String(n).padStart(4, "0")}.png`), encodePng(frame));
   }
   // Slow pictures, so the progress stays up long enough to be seen.
@@ -172,6 +200,46 @@ afterAll(async () => {
   if (folder) rmSync(folder, { recursive: true, force: true });
 });
 
+/** Corrects slot `index` of "you" through the interface and waits until it is learned. */
+async function correct(index: number, name: string): Promise<void> {
+  await page().locator("#slots-you .slot").nth(index).click();
+  await page().fill("#search", name);
+  await page().locator(`#results .result[data-name="${name}"]`).click();
+  await expect
+    .poll(() => page().textContent("#active-side-label"), { timeout: 30_000 })
+    .toBe(`Обучено: ${name}. Новый эталон сохранён.`);
+}
+
+/** Through each next trade, the live loop itself names slot `index` of "you" `taught`, first time. */
+async function namesItselfInNextTrades(
+  trades: ReturnType<typeof nextTrades>,
+  index: number,
+  taught: string,
+): Promise<void> {
+  const slot = async () => (await board()).you[index];
+  for (const next of trades) {
+    const at = `new trade, moved by ${next.shift} px`;
+    showFrame(next.closedAt);
+    await expect
+      .poll(async () => (await scan()).phase, { timeout: 60_000, message: at })
+      .toBe("missing");
+    showFrame(next.closedAt + 1);
+    // The trade opens empty: a hand correction leaves with its picture.
+    await expect.poll(slot, { timeout: 60_000, message: at }).toBeNull();
+    showFrame(next.closedAt + 2);
+    // Every reading the board shows on the way, so a wrong name first counts too.
+    const shown = new Set<string>();
+    const named = async () => {
+      const now = await slot();
+      if (now) shown.add(now.unknown ? `? ${now.candidate}` : (now.name ?? ""));
+      return now?.name ?? null;
+    };
+    await expect.poll(named, { timeout: 60_000, message: at }).toBe(taught);
+    expect([...shown], at).toEqual([taught]);
+    expect(await slot(), at).toMatchObject({ manual: false, unknown: false, lowConfidence: false });
+  }
+}
+
 describe("templates from the catalog server", () => {
   it("downloads the pictures after a fresh refresh, showing progress, then reads the trade", async () => {
     const status = () => page().evaluate(() => window.overlayApi.getPriceStatus());
@@ -214,44 +282,28 @@ describe("templates from the catalog server", () => {
     await expect
       .poll(async () => (await board()).you[3]?.manual ?? null, { timeout: 30_000 })
       .toBe(false);
-    await page().locator("#slots-you .slot").nth(3).click();
-    await page().fill("#search", taught);
-    await page().locator(`#results .result[data-name="${taught}"]`).click();
-    await expect
-      .poll(() => page().textContent("#active-side-label"), { timeout: 30_000 })
-      .toBe(`Обучено: ${taught}. Новый эталон сохранён.`);
+    await correct(3, taught);
     for (const shift of [0, 1, 2])
       expect(await read(trade(shift)), `moved by ${shift} px`).toBe(taught);
   }, 120_000);
 
   it("after the correction, the live loop names that picture by itself in the next trades, moved or not", async () => {
-    const taught = catalog[7].name;
-    const slot = async () => (await board()).you[3];
-    for (const [n, next] of NEXT_TRADES.entries()) {
-      const at = `new trade, moved by ${next.shift} px`;
-      showFrame(1 + 3 * n);
-      await expect
-        .poll(async () => (await scan()).phase, { timeout: 60_000, message: at })
-        .toBe("missing");
-      showFrame(2 + 3 * n);
-      // The trade opens empty: the hand correction leaves with its picture.
-      await expect.poll(slot, { timeout: 60_000, message: at }).toBeNull();
-      showFrame(3 + 3 * n);
-      // Every reading the board shows on the way, so a wrong name first counts too.
-      const shown = new Set<string>();
-      const named = async () => {
-        const now = await slot();
-        if (now) shown.add(now.unknown ? `? ${now.candidate}` : (now.name ?? ""));
-        return now?.name ?? null;
-      };
-      await expect.poll(named, { timeout: 60_000, message: at }).toBe(taught);
-      expect([...shown], at).toEqual([taught]);
-      expect(await slot(), at).toMatchObject({
-        manual: false,
-        unknown: false,
-        lowConfidence: false,
-      });
-    }
+    await namesItselfInNextTrades(plan.mysteryTrades, 3, catalog[7].name);
+    expect(log.filter((line) => /Quillabee renderer/.test(line))).toEqual([]);
+  }, 600_000);
+
+  it("a correction of a slot it names wrongly teaches it too, for the next trades", async () => {
+    const wrong = catalog[4].name;
+    const taught = catalog[11].name;
+    showFrame(plan.wrongTradeAt - 1);
+    await expect.poll(async () => (await scan()).phase, { timeout: 60_000 }).toBe("missing");
+    showFrame(plan.wrongTradeAt);
+    await expect
+      .poll(async () => (await board()).you[4]?.name ?? null, { timeout: 60_000 })
+      .toBe(wrong);
+    expect((await board()).you[4]?.manual).toBe(false);
+    await correct(4, taught);
+    await namesItselfInNextTrades(plan.lookAlikeTrades, 4, taught);
     expect(log.filter((line) => /Quillabee renderer/.test(line))).toEqual([]);
   }, 600_000);
 });
