@@ -161,10 +161,11 @@ describe.skipIf(!X_TOOLS.every(onPath))("the browser host on a display", () => {
     expect(bounds.y).toBeGreaterThanOrEqual(WORK_AREA.y);
     expect(bounds.x + bounds.width).toBeLessThanOrEqual(WORK_AREA.x + WORK_AREA.width);
     expect(bounds.y + bounds.height).toBeLessThanOrEqual(WORK_AREA.y + WORK_AREA.height);
-    // The page is the whole window: no tabs, no address bar.
-    expect(await page().evaluate(() => [innerWidth, innerHeight])).toEqual([
+    // The page is the whole window (no tabs, no address bar), and in Russian.
+    expect(await page().evaluate(() => [innerWidth, innerHeight, navigator.language])).toEqual([
       bounds.width,
       bounds.height,
+      "ru-RU",
     ]);
     expect(started.host.displays.primary()).toEqual({
       bounds: { x: 0, y: 0, ...SCREEN },
