@@ -38,6 +38,13 @@ export const OCCUPIED_COLOUR_SHARE = 0.1;
 export const RESCUE_SHAPE_RIVAL = 0.78;
 export const RESCUE_SHAPE_GAP = 0.08;
 
+/**
+ * A leader whose template's raw foreground is under this share of the
+ * sample's covers only part of the picture: its raw lead does not name the
+ * slot unless its shape leads as well.
+ */
+export const PARTIAL_RAW_SHARE = 0.5;
+
 /** Shape twins: 32 × 32 masks overlapping at least this much (intersection over union). */
 export const TWIN_MASK_OVERLAP = 0.8;
 /** Records this close to the leader on the lane's measure may form a twin group. */
