@@ -1,7 +1,9 @@
 // The two rule sets the engine can run. "specified" is the original rule set,
-// kept byte for byte; "refined" adds four changes that name more slots and
-// fewer wrongly on trade windows like the game's. The figures below were
-// checked on generated trade windows (see the accuracy benchmark).
+// kept byte for byte; "refined" changes segmentation, occupancy, the raw
+// rescue and the acceptance of a few kinds of lead so that more slots are
+// named and fewer wrongly on trade windows like the game's (the README lists
+// them). The figures below were checked on generated trade windows (see the
+// accuracy benchmark).
 
 export type RecognitionRules = "specified" | "refined";
 
