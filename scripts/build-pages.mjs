@@ -22,6 +22,17 @@ const SCRIPTS = [
   { entry: "src/recognizer-host/match-thread.ts", out: "recognizer-thread.js" },
 ];
 const STYLES = [{ entry: "src/appearance/index.css", out: "appearance.css" }];
+/** Scripts the browser host puts into pages, outside the page bundle. */
+const HOST_SCRIPTS = [
+  { entry: "src/browser-host/page-bridge.ts", outfile: HOST_BRIDGE_FILE },
+  { entry: "src/host-page/replay-device.ts", outfile: HOST_REPLAY_DEVICE_FILE },
+];
+
+/** The markup folders and entry files that are not there under `root`. */
+export function missingEntries(root = ROOT) {
+  const entries = [...SCRIPTS, ...STYLES, ...HOST_SCRIPTS].map(({ entry }) => entry);
+  return [...MARKUP_FOLDERS, ...entries].filter((path) => !existsSync(join(root, path)));
+}
 
 /** Every file below a folder, relative to it. */
 function filesBelow(dir, base = dir) {
@@ -49,17 +60,18 @@ function publish(staging, outDir) {
   rmSync(staging, { recursive: true, force: true });
 }
 
-/** Builds every page into `outDir`; returns the files written, relative to it. */
-export async function buildPages({ outDir: target = PAGES_DIR, minify = false } = {}) {
-  const missing = [...MARKUP_FOLDERS, ...[...SCRIPTS, ...STYLES].map(({ entry }) => entry)].filter(
-    (path) => !existsSync(join(ROOT, path)),
-  );
+/**
+ * Builds every page of the sources under `root` into `outDir`; returns the
+ * files written, relative to it. Nothing is written when an entry is missing.
+ */
+export async function buildPages({ outDir: target = PAGES_DIR, minify = false, root = ROOT } = {}) {
+  const missing = missingEntries(root);
   if (missing.length > 0) throw new Error(`pages: missing ${missing.join(", ")}`);
   const outDir = `${target}.staging-${process.pid}-${Date.now()}`;
   mkdirSync(outDir, { recursive: true });
   const written = [];
   for (const folder of MARKUP_FOLDERS) {
-    const dir = join(ROOT, folder);
+    const dir = join(root, folder);
     for (const file of readdirSync(dir).filter((name) => name.endsWith(".html"))) {
       copyFileSync(join(dir, file), join(outDir, file));
       written.push(file);
@@ -77,7 +89,7 @@ export async function buildPages({ outDir: target = PAGES_DIR, minify = false } 
   for (const { entry, out } of SCRIPTS) {
     await esbuild.build({
       ...common,
-      entryPoints: [join(ROOT, entry)],
+      entryPoints: [join(root, entry)],
       outfile: join(outDir, out),
       format: "iife",
       platform: "browser",
@@ -87,27 +99,21 @@ export async function buildPages({ outDir: target = PAGES_DIR, minify = false } 
   for (const { entry, out } of STYLES) {
     await esbuild.build({
       ...common,
-      entryPoints: [join(ROOT, entry)],
+      entryPoints: [join(root, entry)],
       outfile: join(outDir, out),
     });
     written.push(out);
   }
-  await esbuild.build({
-    ...common,
-    sourcemap: false,
-    entryPoints: [join(ROOT, "src/browser-host/page-bridge.ts")],
-    outfile: HOST_BRIDGE_FILE,
-    format: "iife",
-    platform: "browser",
-  });
-  await esbuild.build({
-    ...common,
-    sourcemap: false,
-    entryPoints: [join(ROOT, "src/host-page/replay-device.ts")],
-    outfile: HOST_REPLAY_DEVICE_FILE,
-    format: "iife",
-    platform: "browser",
-  });
+  for (const { entry, outfile } of HOST_SCRIPTS) {
+    await esbuild.build({
+      ...common,
+      sourcemap: false,
+      entryPoints: [join(root, entry)],
+      outfile,
+      format: "iife",
+      platform: "browser",
+    });
+  }
   publish(outDir, target);
   return written;
 }

@@ -32,7 +32,10 @@ const FIELD_OF_KEY: Readonly<Record<string, string>> = {
   FRM: "mvalueFlyRide",
 };
 
-const DEMANDS = ["Terrible", "Low", "Normal", "High", "Amazing"];
+// The demand words the program knows; a variant's own field is sometimes
+// blank, as the source leaves it, and the general one stands for it.
+const DEMANDS = ["High", "Decent", "Medium", "Low"];
+const VARIANT_DEMANDS = [...DEMANDS, ""];
 const MAX_LIMIT = 200;
 
 export interface SourceConfig {
@@ -118,14 +121,14 @@ function elveAt(entry: BaseEntry, time: number): Record<string, unknown> {
 }
 
 function amvggAt(entry: BaseEntry, time: number): Record<string, unknown> {
-  const pick = (salt: string) =>
-    DEMANDS[((seedOf(entry.name + salt) + hourOf(time) / HOUR_MS / 24) % DEMANDS.length) | 0];
+  const pick = (salt: string, words = DEMANDS) =>
+    words[((seedOf(entry.name + salt) + hourOf(time) / HOUR_MS / 24) % words.length) | 0];
   return {
     regularDemand: pick("r"),
-    fDemand: pick("f"),
-    rDemand: pick("rd"),
+    fDemand: pick("f", VARIANT_DEMANDS),
+    rDemand: pick("rd", VARIANT_DEMANDS),
     neonDemand: pick("n"),
-    nfDemand: pick("nf"),
+    nfDemand: pick("nf", VARIANT_DEMANDS),
     megaDemand: pick("m"),
     scrapedAt: new Date(hourOf(time)).toISOString(),
   };

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserContext, chromium } from "playwright-core";
-import type { ScreenRect } from "../platform/index.ts";
+import type { Display } from "../platform/index.ts";
 
 /** A hidden page must run at full speed. */
 export const FULL_SPEED_ARGS = [
@@ -47,6 +47,8 @@ export function prepareProfile(dir: string): void {
 
 interface AppWindowOptions {
   executablePath?: string;
+  /** Chromium's environment: the display its windows open on. */
+  env?: NodeJS.ProcessEnv;
   profile: string;
   bounds: { left: number; top: number; width: number; height: number };
 }
@@ -60,7 +62,7 @@ export async function launchAppWindow(options: AppWindowOptions): Promise<Browse
     headless: false,
     viewport: null,
     locale: PAGE_LOCALE,
-    env: { ...process.env, LANGUAGE: "ru" },
+    env: { ...(options.env ?? process.env), LANGUAGE: "ru" },
     args: [
       "--app=data:text/html,",
       `--window-position=${left},${top}`,
@@ -73,27 +75,43 @@ export async function launchAppWindow(options: AppWindowOptions): Promise<Browse
   });
 }
 
-/** The work area of the screen Chromium's windows open on, as a page there sees it. */
-export async function probeWorkArea(executablePath?: string): Promise<ScreenRect> {
+/** The screen Chromium's windows open on and its work area, as a page there sees them. */
+export async function probeScreen(
+  executablePath?: string,
+  env?: NodeJS.ProcessEnv,
+): Promise<Display> {
   const profile = mkdtempSync(join(tmpdir(), "quillabee-probe-"));
   try {
     const context = await launchAppWindow({
       executablePath,
+      env,
       profile,
       bounds: { left: 0, top: 0, width: 1, height: 1 },
     });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
-      const area = await page.evaluate(() => {
-        const screen = (globalThis as unknown as { screen: Record<string, number> }).screen;
+      return await page.evaluate(() => {
+        const scope = globalThis as unknown as {
+          screen: Record<string, number>;
+          devicePixelRatio: number;
+        };
+        const { screen } = scope;
         return {
-          x: screen.availLeft ?? 0,
-          y: screen.availTop ?? 0,
-          width: screen.availWidth,
-          height: screen.availHeight,
+          bounds: {
+            x: screen.left ?? 0,
+            y: screen.top ?? 0,
+            width: screen.width,
+            height: screen.height,
+          },
+          workArea: {
+            x: screen.availLeft ?? 0,
+            y: screen.availTop ?? 0,
+            width: screen.availWidth,
+            height: screen.availHeight,
+          },
+          scaleFactor: scope.devicePixelRatio || 1,
         };
       });
-      return area as ScreenRect;
     } finally {
       await context.close().catch(() => {});
     }

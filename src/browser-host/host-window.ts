@@ -15,6 +15,8 @@ import { DELIVER_FUNCTION, VISIBILITY_FUNCTION } from "./page-bridge.ts";
 import { PAGE_ORIGIN } from "./page-origin.ts";
 
 const WINDOW_STATE_POLL_MS = 400;
+/** Where a hidden window waits, out of sight on any screen. */
+export const OFF_SCREEN_BOUNDS = { left: -32000, top: -32000 };
 
 /** Chromium's error names with the numbers Chromium itself gives them. */
 const NET_ERRORS: Readonly<Record<string, number>> = {
@@ -109,12 +111,15 @@ export class HostWindow implements PlatformWindow {
     }
   }
 
-  /** With a display, Chromium's own window follows: placed where the core put it, minimised while hidden. */
-  /** Placements in flight; a state read while one runs may be stale and is dropped. */
-  private placing = 0;
-  private placements = 0;
+  /** Chromium's window state at the last look. */
+  private seenState: string | null = null;
 
-  /** The user may minimise or restore Chromium's window; the page gives no sign of it. */
+  /**
+   * The user may minimise or restore Chromium's window; the page gives no sign of it.
+   * Only a change between two looks counts: the window manager carries out the
+   * host's own minimise or restore some time after it was asked, so a look may
+   * still show the state from before.
+   */
   private watchWindowState(): void {
     const timer = setInterval(() => {
       const { cdp, browserWindowId: windowId } = this;
@@ -122,28 +127,38 @@ export class HostWindow implements PlatformWindow {
         clearInterval(timer);
         return;
       }
-      if (this.placing > 0) return;
-      const seen = this.placements;
       cdp
         .send("Browser.getWindowBounds", { windowId })
         .then(({ bounds }) => {
-          if (this.placing === 0 && seen === this.placements) {
-            this.nativeVisibility(bounds.windowState === "minimized");
-          }
+          const state = bounds.windowState ?? "normal";
+          const before = this.seenState;
+          this.seenState = state;
+          if (before === null || before === state) return;
+          if (state === "minimized") this.nativeVisibility(true);
+          else if (before === "minimized") this.nativeVisibility(false);
         })
         .catch(() => {});
     }, WINDOW_STATE_POLL_MS);
     timer.unref?.();
   }
 
+  /** Placements run one after another, each with the window's state when its turn comes. */
+  private placement: Promise<void> = Promise.resolve();
+
+  /** With a display, Chromium's own window follows: placed where the core put it, gone while hidden. */
   private placeBrowserWindow(): void {
     const { cdp, browserWindowId: windowId } = this;
     if (!cdp || windowId === null || this.destroyed) return;
-    this.placing++;
-    this.placements++;
-    const shown = this.isVisible() || Boolean(this.options.background && this.visible);
     const place = async () => {
+      if (this.destroyed) return;
+      const shown = this.isVisible() || Boolean(this.options.background && this.visible);
       if (!shown) {
+        // Off the screen first: without a window manager, nothing minimises it.
+        if (this.appWindow && !this.visible) {
+          await cdp
+            .send("Browser.setWindowBounds", { windowId, bounds: { ...OFF_SCREEN_BOUNDS } })
+            .catch(() => {});
+        }
         await cdp.send("Browser.setWindowBounds", {
           windowId,
           bounds: { windowState: "minimized" },
@@ -162,9 +177,7 @@ export class HostWindow implements PlatformWindow {
       this.bounds = { x: left, y: top, width, height };
       await cdp.send("Browser.setWindowBounds", { windowId, bounds: { left, top, width, height } });
     };
-    place()
-      .catch(() => {})
-      .finally(() => this.placing--);
+    this.placement = this.placement.then(place).catch(() => {});
   }
 
   /** A window no part of the core watches still sends https addresses to the system browser. */

@@ -16,12 +16,12 @@ import { REPLAY_BINDING, type ReplayFrame, toBridgeFailure } from "../bridge/ind
 import { readPageFile } from "../main/index.ts";
 import type {
   BridgeHandler,
+  Display,
   LifecycleEvent,
   Platform,
   PlatformWindow,
   RecognizerPageHandler,
   ScreenPoint,
-  ScreenRect,
   WindowOptions,
 } from "../platform/index.ts";
 import { guardNavigation } from "../platform/index.ts";
@@ -30,11 +30,11 @@ import {
   FULL_SPEED_ARGS,
   launchAppWindow,
   PAGE_LOCALE,
-  probeWorkArea,
+  probeScreen,
   profileName,
 } from "./app-windows.ts";
 import { requireChromium } from "./chromium.ts";
-import { HostWindow, insideArea } from "./host-window.ts";
+import { HostWindow, insideArea, OFF_SCREEN_BOUNDS } from "./host-window.ts";
 import { BRIDGE_BINDING, type HostMessage, type HostReply } from "./page-bridge.ts";
 import { isPageAddress, PAGE_ORIGIN } from "./page-origin.ts";
 import type { ReplayCapture } from "./replay-capture.ts";
@@ -51,8 +51,10 @@ export interface BrowserHostOptions {
   /** The script that puts the bridge into every page. */
   pageBridgeScript: string;
   capture: ReplayCapture;
-  /** The screen the windows are placed on. */
+  /** The screen the windows are placed on, without a display. */
   screen?: { width: number; height: number };
+  /** Chromium's environment (the display its windows open on); else this process's. */
+  env?: NodeJS.ProcessEnv;
   /** Ends the process; the tests keep theirs. */
   exit?: (code: number) => void;
   log?: (line: string) => void;
@@ -60,8 +62,6 @@ export interface BrowserHostOptions {
 
 /** Where the pointer is while it is over none of the program's pages. */
 const OFF_SCREEN: ScreenPoint = { x: -1_000_000, y: -1_000_000 };
-/** Where a window without an app window of its own is said to be. */
-const OFF_SCREEN_BOUNDS = { left: -32000, top: -32000 };
 
 const REFUSED_WINDOW_HEADERS = {
   "content-type": "text/html; charset=utf-8",
@@ -133,8 +133,8 @@ export class BrowserHost implements Platform {
   }
 
   private readonly executablePath: string;
-  /** With a display: the screen's work area, and each visible window's own app window. */
-  private screenArea: ScreenRect | null = null;
+  /** With a display: its screen as Chromium sees it, and each visible window's own app window. */
+  private screen: Display | null = null;
   private readonly appContexts = new Map<HostWindow, BrowserContext>();
   private readonly profilesInUse = new Set<string>();
 
@@ -144,6 +144,7 @@ export class BrowserHost implements Platform {
       executablePath: this.executablePath,
       headless: true,
       args: FULL_SPEED_ARGS,
+      env: this.options.env,
     });
     this.browser.on("disconnected", () => {
       if (!this.quitting) this.log("Browser host: Chromium went away");
@@ -151,7 +152,9 @@ export class BrowserHost implements Platform {
     });
     this.context = await this.browser.newContext({ viewport: null, locale: PAGE_LOCALE });
     await this.prepareContext(this.context);
-    if (!this.options.headless) this.screenArea = await probeWorkArea(this.executablePath);
+    if (!this.options.headless) {
+      this.screen = await probeScreen(this.executablePath, this.options.env);
+    }
   }
 
   /** Every page of the context reaches only our files, the bridge and the replay frames. */
@@ -177,6 +180,7 @@ export class BrowserHost implements Platform {
   private async openAppWindow(window: HostWindow): Promise<Page> {
     const context = await launchAppWindow({
       executablePath: this.executablePath,
+      env: this.options.env,
       profile: this.profileFor(window.options.title),
       // A window created hidden opens off the screen, so that it never flashes up.
       bounds: window.options.show
@@ -357,10 +361,7 @@ export class BrowserHost implements Platform {
 
   displays = {
     primary: () => {
-      if (this.screenArea) {
-        const area = this.screenArea;
-        return { bounds: area, workArea: area, scaleFactor: 1 };
-      }
+      if (this.screen) return this.screen;
       const { width, height } = this.options.screen ?? { width: 1920, height: 1080 };
       return {
         bounds: { x: 0, y: 0, width, height },

@@ -1,4 +1,4 @@
-export { launchAppWindow, prepareProfile, probeWorkArea, profileName } from "./app-windows.ts";
+export { launchAppWindow, prepareProfile, probeScreen, profileName } from "./app-windows.ts";
 export { CHROMIUM_MISSING, findChromium, requireChromium } from "./chromium.ts";
 export { BrowserHost, type BrowserHostOptions, defaultUserDataPath } from "./host.ts";
 export { HostWindow, insideArea } from "./host-window.ts";

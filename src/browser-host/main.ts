@@ -152,6 +152,8 @@ export async function startBrowserHost(
     userDataPath,
     pageBridgeScript: readPageBridgeScript(),
     capture,
+    // Chromium gets the variables given here (the display) over this process's own.
+    env: { ...process.env, ...extra.env },
     // The board shows the pictures of the template set it scans with.
     assetsDir: dataRoot && join(dataRoot, "assets"),
     exit: extra.exit,

@@ -1,6 +1,7 @@
 // The command line speaks Russian like the rest of the program: its own
 // status words, demand ratings and times in the user's local time.
 import type { PriceState } from "../bridge/index.ts";
+import { terminalText } from "./terminal-text.ts";
 
 const STATE_WORDS: Readonly<Record<PriceState, string>> = {
   local: "встроенные цены",
@@ -21,10 +22,15 @@ const DEMAND_WORDS: Readonly<Record<string, string>> = {
   low: "хард-трейд · низкий спрос, сложнее быстро обменять",
 };
 
-/** The demand rating as the price card words it; an unknown rating is not published. */
+/**
+ * The demand rating as the price card words it. A word the card does not know
+ * was still published, so it is shown as it came rather than as none.
+ */
 export function demandWord(demand: string | null | undefined): string {
-  const key = (demand ?? "").trim().toLowerCase();
-  return Object.hasOwn(DEMAND_WORDS, key) ? DEMAND_WORDS[key] : "не опубликован";
+  const word = terminalText(demand ?? "").trim();
+  const key = word.toLowerCase();
+  if (Object.hasOwn(DEMAND_WORDS, key)) return DEMAND_WORDS[key];
+  return word === "" ? "не опубликован" : word;
 }
 
 const LOCAL_TIME = new Intl.DateTimeFormat("ru-RU", { dateStyle: "short", timeStyle: "short" });

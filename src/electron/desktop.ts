@@ -58,6 +58,26 @@ function servePages(): void {
   );
 }
 
+/** The stack where there is one: a crash in a user's log is read without a debugger. */
+function failureText(failure: unknown): string {
+  if (failure instanceof Error) return failure.stack ?? `${failure.name}: ${failure.message}`;
+  return String(failure);
+}
+
+/**
+ * What nobody caught in the main process reaches the log file too. The monitor
+ * leaves Electron's own handling of an uncaught exception (its error box) as it
+ * is; a rejection nobody handled only warns in Electron, and now it is logged.
+ */
+function logProcessFailures(log: (line: string) => void): void {
+  process.on("uncaughtExceptionMonitor", (error: unknown) => {
+    log(`Uncaught exception: ${failureText(error)}`);
+  });
+  process.on("unhandledRejection", (reason: unknown) => {
+    log(`Unhandled rejection: ${failureText(reason)}`);
+  });
+}
+
 /**
  * The lock lives in the user data folder, so the folder is fixed first; a
  * second start then hands over to the first one and ends before it opens anything.
@@ -88,16 +108,18 @@ function startDesktopProgram(): Promise<unknown> {
     process.stderr.write(`${line}\n`);
     toFile(line);
   };
+  logProcessFailures(log);
   const prepare = () => {
     const menu = applicationMenu(process.platform);
     Menu.setApplicationMenu(menu ? Menu.buildFromTemplate(menu) : null);
     servePages();
   };
   const preload = join(dirname(fileURLToPath(import.meta.url)), "preload.cjs");
-  return runProgram({ platform: new ElectronPlatform(preload, prepare), log }).catch(
-    (error: unknown) => {
-      log(`Quillabee could not start: ${error instanceof Error ? error.message : error}`);
-      app.exit(1);
-    },
-  );
+  return runProgram({
+    platform: new ElectronPlatform({ preloadPath: preload, prepare, log }),
+    log,
+  }).catch((error: unknown) => {
+    log(`Quillabee could not start: ${error instanceof Error ? error.message : error}`);
+    app.exit(1);
+  });
 }

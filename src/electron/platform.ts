@@ -81,23 +81,32 @@ function captureAccess(platform: string): CaptureAccess {
 const WAYLAND_SHORTCUT_HINT =
   "В сеансе Wayland рабочий стол может не отдавать программам глобальные сочетания клавиш.";
 
+export interface ElectronPlatformOptions {
+  preloadPath: string;
+  /** Runs once Electron is ready and before the program starts. */
+  prepare?: () => void | Promise<void>;
+  platformName?: string;
+  /** The core's log: what the adapter itself has to say goes there as well. */
+  log?: (line: string) => void;
+}
+
 export class ElectronPlatform implements Platform {
   private readonly windowList: ElectronWindow[] = [];
   private handler: BridgeHandler | null = null;
   private recognizerHandler: RecognizerPageHandler | null = null;
 
   private readonly traits: WindowTraits;
+  private readonly prepare: () => void | Promise<void>;
+  private readonly platformName: string;
 
-  constructor(
-    preloadPath: string,
-    /** Runs once Electron is ready and before the program starts. */
-    private readonly prepare: () => void | Promise<void> = () => {},
-    private readonly platformName: string = process.platform,
-  ) {
+  constructor(options: ElectronPlatformOptions) {
+    this.prepare = options.prepare ?? (() => {});
+    this.platformName = options.platformName ?? process.platform;
     this.traits = {
-      preloadPath,
-      transparency: canDrawTransparency(platformName),
-      contentProtection: platformName === "win32" || platformName === "darwin",
+      preloadPath: options.preloadPath,
+      transparency: canDrawTransparency(this.platformName),
+      contentProtection: this.platformName === "win32" || this.platformName === "darwin",
+      log: options.log ?? ((line) => process.stderr.write(`${line}\n`)),
     };
     ipcMain.handle(REQUEST_CHANNEL, (event, operation: unknown, args: unknown) =>
       this.receiveRequest(event, operation, args),

@@ -45,18 +45,15 @@ export interface WindowTraits {
   transparency: boolean;
   /** Windows can be left out of screen captures (Windows and macOS). */
   contentProtection: boolean;
+  /** The core's log, so that refused navigations reach the log file too. */
+  log: (line: string) => void;
 }
-
-const NAVIGATION_GUARD: NavigationGuard = {
-  isOwnPage: isPageAddress,
-  openExternal: (address) => shell.openExternal(address),
-  log: (line) => console.error(line),
-};
 
 export class ElectronWindow implements PlatformWindow {
   readonly id: number;
   readonly browserWindow: BrowserWindow;
   private readonly listeners = new Map<string, ((payload: unknown) => void)[]>();
+  private readonly navigationGuard: NavigationGuard;
   /** Until the page has painted, a show waits here, so no empty frame appears. */
   private painted = false;
   private pendingShow: "active" | "inactive" | null;
@@ -102,6 +99,11 @@ export class ElectronWindow implements PlatformWindow {
     });
     this.browserWindow = window;
     this.id = window.id;
+    this.navigationGuard = {
+      isOwnPage: isPageAddress,
+      openExternal: (address) => shell.openExternal(address),
+      log: traits.log,
+    };
     if (options.alwaysOnTop) window.setAlwaysOnTop(true, "floating");
     // The overlay must not cover the game in a capture of the whole screen.
     if (traits.contentProtection && !options.background) window.setContentProtection(true);
@@ -121,7 +123,7 @@ export class ElectronWindow implements PlatformWindow {
     contents.once("did-fail-load", painted);
     contents.setWindowOpenHandler(({ url }) => {
       if (this.listeners.get("open-request")?.length) this.emit("open-request", url);
-      else guardNavigation(url, NAVIGATION_GUARD);
+      else guardNavigation(url, this.navigationGuard);
       return { action: "deny" };
     });
     contents.on("will-navigate", (event) => this.navigating(event));
@@ -161,7 +163,7 @@ export class ElectronWindow implements PlatformWindow {
   /** The core hears of a navigation first; whatever it says, only the program's pages are shown. */
   private navigating(event: { url: string; preventDefault(): void }): void {
     this.emit("navigate", { address: event.url, preventDefault: () => event.preventDefault() });
-    if (guardNavigation(event.url, NAVIGATION_GUARD)) event.preventDefault();
+    if (guardNavigation(event.url, this.navigationGuard)) event.preventDefault();
   }
 
   emit<E extends WindowEventName>(event: E, payload: WindowEventMap[E]): void {

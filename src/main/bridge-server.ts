@@ -55,10 +55,19 @@ function need<T>(part: T | null, operation: string): T {
 
 /**
  * Without the grant every picture comes back blank, so capture stops here with
- * the reason. Not yet asked is let through: the first capture makes the system ask.
+ * the reason. macOS reads as refused even before it ever asked, and only a
+ * capture makes it ask and list the program in its settings; so the first
+ * refusal of a run is put to one listing of sources before it is believed.
  */
-function requireScreenAccess(core: Core): void {
-  if (core.platform.capture.access?.() === "denied") {
+async function requireScreenAccess(core: Core): Promise<void> {
+  const capture = core.platform.capture;
+  if (capture.access?.() !== "denied") return;
+  core.screenAccessAttempt ??= capture.listSources(THUMBNAIL_SIZE).then(
+    () => undefined,
+    () => undefined,
+  );
+  await core.screenAccessAttempt;
+  if (capture.access?.() === "denied") {
     throw new BridgeError(SCREEN_ACCESS_MESSAGE, undefined, SCREEN_ACCESS_CODE);
   }
 }
@@ -78,16 +87,16 @@ const REQUESTS: Requests = {
   learnTemplate: (core, _caller, name, sampleDataUrl) =>
     need(core.templateStore, "learnTemplate").learnTemplate({ name, sampleDataUrl }),
   listCaptureSources: async (core) => {
-    requireScreenAccess(core);
+    await requireScreenAccess(core);
     const sources = await core.platform.capture.listSources(THUMBNAIL_SIZE);
     return sources.map(({ id, name, thumbnail }) => ({ id, name, thumbnail }));
   },
-  captureSource: (core, _caller, sourceId) => {
-    requireScreenAccess(core);
+  captureSource: async (core, _caller, sourceId) => {
+    await requireScreenAccess(core);
     return core.recognizer?.captureSource(sourceId) ?? captureSnapshot(core.platform, sourceId);
   },
-  scanSource: (core, _caller, sourceId) => {
-    requireScreenAccess(core);
+  scanSource: async (core, _caller, sourceId) => {
+    await requireScreenAccess(core);
     return need(core.recognizer, "scanSource").scanSource(sourceId);
   },
   pauseCapture: (core) => need(core.recognizer, "pauseCapture").pauseCapture(),

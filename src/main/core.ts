@@ -134,6 +134,8 @@ export class Core {
   isQuitting = false;
   /** Set when the system refused a global shortcut; the title bar shows it. */
   shortcutHint: string | null = null;
+  /** The one listing of this run that a refused screen recording status is put to the test with. */
+  screenAccessAttempt: Promise<void> | null = null;
   private forcedExitTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: CoreOptions) {

@@ -156,7 +156,10 @@ export interface CaptureSourceInfo {
   thumbnail: string;
 }
 
-/** Whether the system lets the program capture the screen (macOS asks the user once). */
+/**
+ * Whether the system lets the program capture the screen. macOS asks the user
+ * once, at the first capture, and reads "denied" until then.
+ */
 export type CaptureAccess = "granted" | "not-determined" | "denied";
 
 export interface DesktopCapture {

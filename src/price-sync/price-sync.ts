@@ -448,15 +448,18 @@ function cacheFault(
   if (!Array.isArray(pets) || pets.length < shipped.length) return "the catalog is incomplete";
   if (pets.length > ceiling) return `${pets.length} entries, more than a catalog holds`;
   const names = new Set<string>();
+  const compared = new Set<string>();
   for (const [index, entry] of pets.entries()) {
     // The cache is checked as strictly as a server's reply: it reaches the board unchanged.
     const fault = catalogEntryFault(entry);
     if (fault) return `entry ${index + 1}: ${fault}`;
-    const name = normalizeName((entry as CatalogItem).name);
-    if (names.has(name))
-      return `entry ${index + 1}: the name "${(entry as CatalogItem).name}" twice`;
+    const { name } = entry as CatalogItem;
+    // Two spellings of one name would be one item to a refresh, which keeps only one.
+    if (compared.has(normalizeName(name))) return `entry ${index + 1}: the name "${name}" twice`;
+    compared.add(normalizeName(name));
     names.add(name);
   }
-  const missing = shipped.find((item) => !names.has(normalizeName(item.name)));
+  // Exactly: the board and the templates find an item by its shipped name as it is.
+  const missing = shipped.find((item) => !names.has(item.name));
   return missing ? `the shipped name "${missing.name}" is missing` : undefined;
 }

@@ -62,6 +62,7 @@ function edgeBackground(
   height: number,
   tolerance: number | null | undefined,
   ringAnchor: number | null | undefined,
+  cleared?: Uint8Array | null,
 ): Uint8Array {
   const n = width * height;
   const background = new Uint8Array(n);
@@ -96,7 +97,9 @@ function edgeBackground(
     // Only a step from a background-coloured pixel must stay near the anchor:
     // the fill then stops at a pale body's soft edge, yet still takes a flat
     // patch (a badge) that the ring cuts through, as the step rule alone did.
-    if (anchor && nearAnchor(from) && !nearAnchor(to)) return;
+    // A known badge disc counts as background-coloured here: from its white
+    // rim the fill would run on into a pale body resting on it.
+    if (anchor && (nearAnchor(from) || cleared?.[from] === 1) && !nearAnchor(to)) return;
     background[to] = 1;
     queue[tail++] = to;
   };
@@ -133,7 +136,7 @@ export function largestForegroundComponent(
   const foreground = new Uint8Array(n);
   const background = transparentBackground
     ? null
-    : edgeBackground(pixels, width, height, backgroundTolerance, ringAnchor);
+    : edgeBackground(pixels, width, height, backgroundTolerance, ringAnchor, cleared);
   for (let i = 0; i < n; i++) {
     foreground[i] = pixels[i * 4 + 3] > FOREGROUND_ALPHA && !background?.[i] ? 1 : 0;
   }

@@ -26,6 +26,7 @@ import {
   zeroShiftWithin,
 } from "./match-kernels.ts";
 import {
+  PARTIAL_RAW_SHARE,
   RESCUE_SHAPE_GAP,
   RESCUE_SHAPE_RIVAL,
   type RecognitionRules,
@@ -33,7 +34,7 @@ import {
   TWIN_MIN_CONFIDENCE,
 } from "./rules.ts";
 import { isLikelyFilled, type SlotSample } from "./slot-sample.ts";
-import { twinColourWins, twins } from "./twin-colour.ts";
+import { sampleRawForeground, twinColourWins, twins } from "./twin-colour.ts";
 import type { Fingerprint, PreparedTemplate, TemplateDescriptor } from "./types.ts";
 
 export const MIN_MATCH_CONFIDENCE = 0.82;
@@ -727,7 +728,14 @@ export function matchPet(
   ) {
     return remember(resultFromRecord(best, margin, "twin-colour", ranking.slice(1, 5), lists));
   }
+  const sampleForeground =
+    rules === "refined" ? sampleRawForeground(sample.rawDescriptor.pixels) : 0;
+  const partial =
+    rules === "refined" &&
+    best !== undefined &&
+    partialRawLead(templates[templateOf.get(best.name) as number], best, ranking, sampleForeground);
   const accepted =
+    !partial &&
     best !== undefined &&
     ((confidence >= MIN_MATCH_CONFIDENCE && margin >= MIN_MATCH_MARGIN) ||
       (confidence >= HIGH_MATCH_CONFIDENCE && margin >= HIGH_MATCH_MARGIN) ||
@@ -748,6 +756,8 @@ export function matchPet(
     withBadges,
     rules === "refined" ? records : null,
     rules === "refined" && faintPicture(sample),
+    templateOf,
+    sampleForeground,
   );
   if (rescued) {
     return remember(
@@ -834,6 +844,8 @@ function rawRescue(
   withBadges: boolean,
   firstPass: readonly MatchCandidate[] | null,
   faint: boolean,
+  firstPassTemplates: Map<string, number>,
+  sampleForeground: number,
 ): { best: MatchCandidate; margin: number; alternatives: MatchCandidate[] } | null {
   const s = pack.scratch;
   const eligible = withBadges ? pack.pets : pack.all;
@@ -861,9 +873,17 @@ function rawRescue(
     rescueCutoff.push(scores.zeroRawError(t));
   }
   const picks = firstByKey(eligible, s.zeroRawKey, RAW_RESCUE_LIMIT, s.selectKeys);
-  const ranking = byConfidence(mergeRecords(nameRecords(templates, picks), firstPass));
+  const rescueTemplates = new Map<string, number>();
+  const own = nameRecords(templates, picks, undefined, rescueTemplates);
+  const ranking = byConfidence(mergeRecords(own, firstPass));
   const first = ranking[0];
   if (!first) return null;
+  if (firstPass) {
+    const t = own.includes(first)
+      ? rescueTemplates.get(first.name)
+      : firstPassTemplates.get(first.name);
+    if (partialRawLead(templates[t as number], first, ranking, sampleForeground)) return null;
+  }
   const second = ranking[1];
   const rescueMargin = first.confidence - (second ? second.confidence : 0);
   const rawMargin = first.rawConfidence - (second ? second.rawConfidence : 0);
@@ -872,6 +892,23 @@ function rawRescue(
       (!faint && first.rawConfidence >= 0.92 && rawMargin >= HIGH_MATCH_MARGIN)) &&
     !(firstPass && clearlyBetterShape(ranking, first));
   return rescued ? { best: first, margin: rescueMargin, alternatives: ranking.slice(1, 5) } : null;
+}
+
+/**
+ * Whether the leader's template covers too little of the slot's picture for
+ * its raw pixels to speak for the whole (a small flat template matches a part
+ * of a large icon in colour) while another name fits the silhouette better.
+ */
+function partialRawLead(
+  template: PreparedTemplate,
+  leader: MatchCandidate,
+  ranking: readonly MatchCandidate[],
+  sampleForeground: number,
+): boolean {
+  return (
+    template.rawDescriptor.foreground < PARTIAL_RAW_SHARE * sampleForeground &&
+    ranking.some((record) => record.normalizedConfidence > leader.normalizedConfidence)
+  );
 }
 
 /**

@@ -30,6 +30,8 @@ export interface RecognizerOptions {
   rules?: RecognitionRules;
   /** Threads that match a frame's slots side by side; without one, slots are matched here in turn. */
   pool?: MatchPool;
+  /** Where template preparation's warnings go unless a preparation is told; the console's by default. */
+  warn?: (message: string) => void;
 }
 
 export interface Recognizer {
@@ -87,7 +89,7 @@ export function createRecognizer(options: RecognizerOptions = {}): Recognizer {
     entries: readonly TemplateEntry[],
     precomputed: readonly PrecomputedEntry[],
   ): Promise<RecognitionResult> {
-    const templates = await preparer.prepare(entries, precomputed);
+    const templates = await preparer.prepare(entries, precomputed, { warn: options.warn });
     const pool = options.pool;
     if (pool && pool.size > 0) {
       return recognizePreparedOnPool(frame, templates, slotCache, matchCache, pool, rules);
@@ -99,7 +101,8 @@ export function createRecognizer(options: RecognizerOptions = {}): Recognizer {
     rules,
     ATTRIBUTE_ORDER,
     getKey,
-    prepareTemplates: preparer.prepare,
+    prepareTemplates: (entries, precomputed, given = {}) =>
+      preparer.prepare(entries, precomputed, { ...given, warn: given.warn ?? options.warn }),
     resetTemplates: preparer.reset,
     recognizeBuffer,
     async recognizeFrame(image, entries, precomputed) {

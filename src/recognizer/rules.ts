@@ -1,7 +1,9 @@
 // The two rule sets the engine can run. "specified" is the original rule set,
-// kept byte for byte; "refined" adds four changes that name more slots and
-// fewer wrongly on trade windows like the game's. The figures below were
-// checked on generated trade windows (see the accuracy benchmark).
+// kept byte for byte; "refined" changes segmentation, occupancy, the raw
+// rescue and the acceptance of a few kinds of lead so that more slots are
+// named and fewer wrongly on trade windows like the game's (the README lists
+// them). The figures below were checked on generated trade windows (see the
+// accuracy benchmark).
 
 export type RecognitionRules = "specified" | "refined";
 
@@ -37,6 +39,13 @@ export const OCCUPIED_COLOUR_SHARE = 0.1;
  */
 export const RESCUE_SHAPE_RIVAL = 0.78;
 export const RESCUE_SHAPE_GAP = 0.08;
+
+/**
+ * A leader whose template's raw foreground is under this share of the
+ * sample's covers only part of the picture: its raw lead does not name the
+ * slot unless its shape leads as well.
+ */
+export const PARTIAL_RAW_SHARE = 0.5;
 
 /** Shape twins: 32 × 32 masks overlapping at least this much (intersection over union). */
 export const TWIN_MASK_OVERLAP = 0.8;

@@ -5,6 +5,7 @@ import type { CaptureSource, OverlayApi, RecognitionResult } from "../bridge/ind
 import type { CatalogIndex } from "../catalog/index.ts";
 import type { BoardState, Side } from "./board.ts";
 import { byId, el } from "./dom.ts";
+import { autoConnectFailureDetail, messageOf, scanFailureDetail } from "./scan-texts.ts";
 import { screenAccessButton } from "./screen-access.ts";
 import {
   applyScanResult,
@@ -48,10 +49,6 @@ export interface ScanBoardPage {
   renderActiveSide(): void;
   selectSlot(side: Side, index: number): void;
   renderAll(): void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const mentionsRoblox = (name: string) => name.toLowerCase().includes("roblox");
@@ -327,10 +324,7 @@ export class LiveScanner {
       const message = messageOf(error);
       this.tracks = resetScanTracks();
       if (this.showsFrameHealth) {
-        this.setScanHealth(
-          "error",
-          `Ошибка захвата или сканирования: ${message}. Повторю автоматически.`,
-        );
+        this.setScanHealth("error", scanFailureDetail(error));
       }
       this.setScanStatus(`Ошибка сканирования: ${message}`);
       this.scanErrors++;
@@ -415,10 +409,7 @@ export class LiveScanner {
         this.setScanStatus("Откройте Roblox — подключение произойдёт автоматически.");
       }
     } catch (error) {
-      this.setScanHealth(
-        "error",
-        `Автоподключение не удалось: ${messageOf(error)}. Повторю автоматически.`,
-      );
+      this.setScanHealth("error", autoConnectFailureDetail(error));
     } finally {
       this.autoConnectBusy = false;
       this.scheduleAutoConnect();

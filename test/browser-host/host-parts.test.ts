@@ -10,6 +10,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { deflateSync } from "node:zlib";
 import { encode } from "fast-png";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
@@ -25,6 +26,7 @@ import {
   StandInProtectedStorage,
 } from "../../src/browser-host/index.ts";
 import { readPageFile, resolveInside } from "../../src/main/index.ts";
+import { chunk, concat, ihdr, SIGNATURE } from "../recognizer/png-writer.ts";
 
 let folder: string;
 beforeEach(() => {
@@ -116,6 +118,46 @@ describe("replay sources", () => {
       "Replay: F/notes.txt is not a readable PNG; skipped",
       "Replay: F/notes.txt holds no readable PNG frame; skipped",
       "Replay: F/missing does not exist; skipped",
+    ]);
+  });
+
+  it("refuses a frame that declares more pixels than a frame may have; the previous one stays", () => {
+    const wide = (width: number) =>
+      encode({ width, height: 1, data: new Uint8Array(width * 4), channels: 4 });
+    // A few dozen bytes that would ask for 8 GiB.
+    const huge = concat([
+      SIGNATURE,
+      ihdr(2147483647, 1, 8, 6),
+      chunk("IDAT", new Uint8Array(deflateSync(new Uint8Array(64)))),
+      chunk("IEND", new Uint8Array(0)),
+    ]);
+    const frames = [png(), wide(8193), wide(8192), huge].map((bytes, i) => {
+      const file = join(folder, `${i}.png`);
+      writeFileSync(file, bytes);
+      return file;
+    });
+    const warnings: string[] = [];
+    let now = 0;
+    const capture = new ReplayCapture([{ id: "window:replay-1", name: "trade", frames }], {
+      fps: 1,
+      once: true,
+      now: () => now,
+      warn: (line) => warnings.push(line.replaceAll(folder, "F")),
+    });
+    const shown = [0, 1000, 2000, 3000].map((at) => {
+      now = at;
+      const frame = capture.currentFrame("window:replay-1");
+      return [frame?.index, frame?.image.width];
+    });
+    expect(shown).toEqual([
+      [0, 2],
+      [0, 2],
+      [2, 8192],
+      [2, 8192],
+    ]);
+    expect(warnings).toEqual([
+      "Replay: F/1.png does not decode; the previous frame stays",
+      "Replay: F/3.png does not decode; the previous frame stays",
     ]);
   });
 

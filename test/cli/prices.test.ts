@@ -104,6 +104,16 @@ describe("quillabee insight", () => {
     expect(insight.points).toHaveLength(48);
   });
 
+  it("words the public source's demand in Russian", async () => {
+    const cache = join(folder, "d.json");
+    for (const key of ["D", "FN", "M"]) {
+      const argv = ["insight", "Owl", "--key", key, "--cache", cache];
+      const { code, out } = await run([...argv, "--source-origin", source.origin]);
+      expect(code).toBe(0);
+      expect(out).toMatch(/\nСпрос: (высокий|хороший|средний|хард-трейд) · /);
+    }
+  });
+
   it("says why the history is missing when the catalog could not be refreshed", async () => {
     source.misbehave("/api/challenge", { status: 404 });
     const argv = ["insight", "Owl", "--cache", join(folder, "u.json")];

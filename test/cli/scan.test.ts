@@ -220,4 +220,37 @@ describe("quillabee scan with bad files", () => {
     expect(await main(["scan", shot, "--json", "--data-root", hostile], io)).toBe(0);
     expect(JSON.parse(out[0]).templateCount).toBe(0);
   });
+
+  it.each([[[]], [["--json"]]])(
+    "%j prints template warnings on standard error without control characters",
+    async (mode) => {
+      const hostile = mkdtempSync(join(tmpdir(), "quillabee-escapes-"));
+      mkdirSync(join(hostile, "data"));
+      const file = "assets/\u001b]0;owned\u0007.png";
+      const ghost = "Ghost\u001b[2J\u009b";
+      const entries = [
+        { name: "Lost", file, supportsAttributes: true, tradeType: "pet" },
+        { name: ghost, file: "assets/ghost.png", supportsAttributes: true, tradeType: "pet" },
+      ];
+      const good = catalog.precomputed[0];
+      const emptyMask = btoa(String.fromCharCode(...new Uint8Array(32 * 32)));
+      const hollow = {
+        ...good,
+        name: ghost,
+        file: "assets/ghost.png",
+        descriptor: { ...good.descriptor, mask: emptyMask, foreground: 0 },
+      };
+      writeFileSync(join(hostile, "data/templates.json"), JSON.stringify(entries));
+      writeFileSync(
+        join(hostile, "data/template-descriptors.json"),
+        JSON.stringify({ version: 1, descriptorSize: 32, entries: [hollow] }),
+      );
+      copyFileSync(join(root, "data/pets.json"), join(hostile, "data/pets.json"));
+      const { io, err } = capture();
+      expect(await main(["scan", shot, ...mode, "--data-root", hostile], io)).toBe(0);
+      expect(err).toContain("Не удалось загрузить эталон assets/]0;owned.png");
+      expect(err).toContain("Эталоны без предмета в готовых дескрипторах пропущены (1): Ghost[2J");
+      expect(err.join(" ")).not.toMatch(/\p{Cc}/u);
+    },
+  );
 });

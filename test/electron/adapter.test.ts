@@ -10,6 +10,8 @@ const { ElectronPlatform, canDrawTransparency, sourceKinds } = await import(
 const { REQUEST_CHANNEL, NOTICE_CHANNEL, RECOGNIZER_CHANNEL } = await import(
   "../../src/electron/channels.ts"
 );
+const { Core } = await import("../../src/main/index.ts");
+const { SCREEN_ACCESS_MESSAGE } = await import("../../src/main/bridge-server.ts");
 
 interface FakeWindow extends EventEmitter {
   options: Record<string, unknown>;
@@ -34,7 +36,12 @@ const OPTIONS = {
 
 async function setUp(platformName = "linux", options: Record<string, unknown> = {}) {
   resetElectron();
-  const platform = new ElectronPlatform("/app/preload.cjs", () => {}, platformName);
+  const logged: string[] = [];
+  const platform = new ElectronPlatform({
+    preloadPath: "/app/preload.cjs",
+    platformName,
+    log: (line) => logged.push(line),
+  });
   const calls: { window: number; kind: string; operation: string; args: readonly unknown[] }[] = [];
   platform.pages.serve(async (caller, kind, operation, args) => {
     calls.push({ window: caller.window.id, kind, operation, args });
@@ -50,7 +57,7 @@ async function setUp(platformName = "linux", options: Record<string, unknown> = 
     electronState.ipc.get(`request ${REQUEST_CHANNEL}`)?.({ senderFrame: frame }, operation, args);
   const notify = (frame: unknown, operation: string, args: unknown = []) =>
     electronState.ipc.get(`notice ${NOTICE_CHANNEL}`)?.({ senderFrame: frame }, operation, args);
-  return { platform, window, native, calls, request, notify };
+  return { platform, window, native, calls, request, notify, logged };
 }
 
 beforeEach(() => {
@@ -187,10 +194,9 @@ describe("the Electron adapter", () => {
     expect(prevented).toBe(true);
   });
 
-  it("holds every navigation the core leaves alone to the program's own pages", async () => {
-    const { native } = await setUp();
+  it("holds every navigation the core leaves alone to the program's own pages, in the core's log", async () => {
+    const { native, logged } = await setUp();
     electronState.opened.length = 0;
-    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
     const outcome = (url: string, event = "will-navigate", extra = {}) => {
       let prevented = false;
       native.webContents.emit(event, {
@@ -216,14 +222,17 @@ describe("the Electron adapter", () => {
     expect(outcome("http://example.org/moved", "will-redirect", { isMainFrame: true })).toBe(true);
     await Promise.resolve();
     expect(electronState.opened).toEqual(["https://example.org/new", "https://example.org/away"]);
-    expect(logged.mock.calls.map(([line]) => line)).toEqual([
+    electronState.openFailure = "no browser";
+    expect(outcome("https://example.org/nowhere")).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(logged).toEqual([
       "Navigation refused: http://example.org/new",
       "Navigation refused: http://example.org/",
       "Navigation refused: file:///etc/passwd",
       "Navigation refused: quillabee://app.evil/index.html",
       "Navigation refused: http://example.org/moved",
+      "Could not open https://example.org/nowhere: no browser",
     ]);
-    logged.mockRestore();
   });
 
   it("reports page console messages and failed loads of the page, not cancelled ones", async () => {
@@ -424,6 +433,74 @@ describe("desktop capture in Electron", () => {
     expect(electronState.journal).toEqual([
       "openExternal x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture",
     ]);
+  });
+});
+
+describe("screen recording consent on macOS, with the core", () => {
+  /** The core on the adapter, and the main page's requests as they come over IPC. */
+  async function runCore(status: string) {
+    resetElectron();
+    electronState.mediaAccess = status;
+    electronState.sources = ["window:1:0", "screen:0:0"].map(source);
+    const platform = new ElectronPlatform({
+      preloadPath: "/app/preload.cjs",
+      platformName: "darwin",
+      log: () => {},
+    });
+    const core = new Core({
+      platform,
+      shipped: { catalog: [], appConfig: null, templates: [] },
+      env: {},
+      components: {},
+      log: () => {},
+    });
+    await core.run();
+    const main = electronState.windows.find((window) => window.options.title === "Quillabee");
+    const request = (operation: string, ...args: unknown[]) =>
+      electronState.ipc.get(`request ${REQUEST_CHANNEL}`)?.(
+        { senderFrame: main?.webContents.mainFrame },
+        operation,
+        args,
+      );
+    const listings = () => electronState.journal.filter((line) => line.startsWith("getSources"));
+    electronState.journal.length = 0;
+    return { core, request, listings };
+  }
+  const refusal = {
+    ok: false,
+    failure: { message: SCREEN_ACCESS_MESSAGE, code: "screen-access" },
+  };
+
+  it("a status of denied before any capture is put to one listing, which makes macOS ask", async () => {
+    const { core, request, listings } = await runCore("denied");
+    // Two requests at once still make one attempt.
+    const [first, second] = await Promise.all([
+      request("listCaptureSources"),
+      request("captureSource", "window:1:0"),
+    ]);
+    expect(listings()).toEqual(["getSources window,screen"]);
+    expect(first).toMatchObject(refusal);
+    expect(second).toMatchObject(refusal);
+    // Still denied: refused at once from then on, with no further listing.
+    for (const [operation, ...args] of [
+      ["listCaptureSources"],
+      ["captureSource", "window:1:0"],
+      ["scanSource", "window:1:0"],
+    ]) {
+      expect(await request(operation, ...args)).toMatchObject(refusal);
+    }
+    expect(listings()).toHaveLength(1);
+    core.releaseApplicationResources();
+  });
+
+  it("a status that reads granted after the attempt lets the operation through", async () => {
+    const { core, request, listings } = await runCore("denied");
+    electronState.mediaAccessAfterListing = "granted";
+    const answer = (await request("listCaptureSources")) as { ok: boolean; result: unknown[] };
+    expect(answer.ok).toBe(true);
+    expect(answer.result).toHaveLength(2);
+    expect(listings()).toHaveLength(2);
+    core.releaseApplicationResources();
   });
 });
 

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -94,6 +94,25 @@ describe("the desktop program's start", () => {
         return false;
       }
     });
+  });
+
+  it("the log file holds the windows' refused navigations and what nobody caught in the main process", async () => {
+    launch();
+    await until(() => electronState.journal.includes("new BrowserWindow Quillabee"));
+    const main = electronState.windows.find((window) => window.options.title === "Quillabee");
+    main?.webContents.emit("will-navigate", { url: "file:///etc/passwd", preventDefault() {} });
+    // Emitting these on the process would reach the test runner's own listeners
+    // too, so the program's listeners, the last ones added, are called directly.
+    const last = (event: string) =>
+      process.listeners(event as "exit").at(-1) as (...args: unknown[]) => void;
+    last("uncaughtExceptionMonitor")(new TypeError("boom"), "uncaughtException");
+    last("unhandledRejection")("no answer", Promise.resolve());
+    const file = join(folder, "logs", "quillabee.log");
+    await until(() => existsSync(file) && readFileSync(file, "utf8").includes("Unhandled"));
+    const text = readFileSync(file, "utf8");
+    expect(text).toContain(" Navigation refused: file:///etc/passwd\n");
+    expect(text).toMatch(/ Uncaught exception: TypeError: boom\n\s+at /);
+    expect(text).toContain(" Unhandled rejection: no answer\n");
   });
 
   it("leaves a user's own --ozone-platform alone, but not the one Electron chose itself", async () => {

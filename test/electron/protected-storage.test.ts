@@ -44,13 +44,13 @@ describe("protected storage on Electron", () => {
   ])("on %s with %s, available is %s", async (platform, backend, expected) => {
     onPlatform(platform);
     storage.backend = backend;
-    const { protectedStorage } = new ElectronPlatform("/app/preload.cjs");
+    const { protectedStorage } = new ElectronPlatform({ preloadPath: "/app/preload.cjs" });
     expect(await protectedStorage.isAvailable()).toBe(expected);
   });
 
   it("refuses to write a secret with the plain-text backend, and round-trips with a keyring", async () => {
     onPlatform("linux");
-    const { protectedStorage } = new ElectronPlatform("/app/preload.cjs");
+    const { protectedStorage } = new ElectronPlatform({ preloadPath: "/app/preload.cjs" });
     storage.backend = "basic_text";
     await expect(protectedStorage.encrypt("secret")).rejects.toThrow(
       "Защищённое хранилище системы недоступно.",

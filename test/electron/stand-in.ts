@@ -14,12 +14,16 @@ export const electronState = {
   sources: [] as { id: string; name: string }[],
   encoded: [] as string[],
   mediaAccess: "granted",
+  /** The status once a listing was made (macOS may change its answer then); none: unchanged. */
+  mediaAccessAfterListing: null as string | null,
   reEncrypt: false,
   menu: undefined as unknown,
   permissionRequest: null as null | ((...args: unknown[]) => void),
   permissionCheck: null as null | ((...args: unknown[]) => boolean),
   fetched: [] as string[],
   opened: [] as string[],
+  /** The system's answer when asked to open an address; none: it opens. */
+  openFailure: null as string | null,
   refusedShortcuts: [] as string[],
 };
 
@@ -37,12 +41,14 @@ export function resetElectron(): void {
   electronState.sources = [];
   electronState.encoded = [];
   electronState.mediaAccess = "granted";
+  electronState.mediaAccessAfterListing = null;
   electronState.reEncrypt = false;
   electronState.menu = undefined;
   electronState.permissionRequest = null;
   electronState.permissionCheck = null;
   electronState.fetched = [];
   electronState.opened = [];
+  electronState.openFailure = null;
   electronState.refusedShortcuts = [];
 }
 
@@ -196,6 +202,8 @@ export const electron = {
   desktopCapturer: {
     getSources: async (options: { types: string[] }) => {
       note(`getSources ${options.types.join(",")}`);
+      electronState.mediaAccess =
+        electronState.mediaAccessAfterListing ?? electronState.mediaAccess;
       return electronState.sources
         .filter((source) => options.types.some((kind) => source.id.startsWith(`${kind}:`)))
         .map((source) => ({ ...source, thumbnail: new NativeImage(source.id) }));
@@ -220,6 +228,7 @@ export const electron = {
   },
   shell: {
     openExternal: async (address: string) => {
+      if (electronState.openFailure) throw new Error(electronState.openFailure);
       electronState.opened.push(address);
       note(`openExternal ${address}`);
     },

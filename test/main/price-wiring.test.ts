@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -88,6 +88,31 @@ describe("prices in the core", () => {
     )) as PriceStatus;
     expect(status.state).toBe("error");
     expect(core.priceSync?.getPets()).toHaveLength(520);
+    main.requestClose();
+  });
+
+  it("logs a damaged cache in its own log and keeps the shipped catalog", async () => {
+    const platform = new FakePlatform();
+    const userData = join(folder, "damaged-user-data");
+    mkdirSync(userData, { recursive: true });
+    platform.system.userDataPath = () => userData;
+    const pets = shipped.map((pet, i) => (i === 3 ? { ...pet, values: { D: "12" } } : pet));
+    writeFileSync(join(userData, "prices-cache.json"), JSON.stringify({ version: 2, pets }));
+    // The refresh fails too, so the catalog served is the one the core started with.
+    server.misbehave("/v1/meta", { status: 404 });
+    const log: string[] = [];
+    const core = new Core({
+      platform,
+      shipped: { catalog: shipped, appConfig: { apiOrigin: server.origin }, templates: [] },
+      env: {},
+      components: { createPriceSync: INSTALLED_COMPONENTS.createPriceSync },
+      log: (line) => log.push(line),
+    });
+    await core.run();
+    const main = platform.windowTitled("Quillabee") as FakeWindow;
+    await handleBridgeMessage(core, main, "request", "refreshPrices", []);
+    expect(log).toContain("Price cache: entry 4: value D is not a number");
+    expect(core.priceSync?.getPets()).toEqual(shipped);
     main.requestClose();
   });
 });

@@ -239,7 +239,7 @@ describe("auto-connect and the live loop", () => {
     await expect.poll(() => label(page)).toBe("Ошибка захвата");
     expect(await page.getAttribute("#status-line", "data-phase")).toBe("error");
     expect(await spoken(page)).toBe(
-      "Ошибка захвата или сканирования: Источник Roblox ещё не отдал видеокадр.. Повторю автоматически.",
+      "Ошибка захвата или сканирования: Источник Roblox ещё не отдал видеокадр. Повторю автоматически.",
     );
     await page.clock.runFor(251);
     await page.clock.runFor(251);
@@ -382,6 +382,8 @@ describe("the source dialog", () => {
       sourcesError: refused,
       sourcesErrorCode: "screen-access",
     });
+    // Only the user can mend this, so the health promises no retry.
+    await expect.poll(() => spoken(page)).toBe(`Автоподключение не удалось: ${refused}`);
     await openDialog(page);
     await expect.poll(() => page.textContent("#scan-sources .scan-empty")).toBe(refused);
     await page.click("#scan-sources .screen-access-button");

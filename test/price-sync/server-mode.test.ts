@@ -310,6 +310,18 @@ describe("price cache", () => {
       true,
     ],
     [
+      // The board finds items by their exact names; a respelt one would not be found.
+      "holding a shipped name only in another spelling",
+      (cache) =>
+        JSON.stringify({
+          ...cache,
+          pets: (cache.pets as { name: string }[]).map((pet) =>
+            pet.name === "Owl" ? { ...pet, name: " OWL " } : pet,
+          ),
+        }),
+      true,
+    ],
+    [
       "with a broken entry",
       (cache) => JSON.stringify({ ...cache, pets: [...(cache.pets as unknown[]), null] }),
       true,

@@ -119,7 +119,10 @@ describe("the matching pool", () => {
         results.flatMap((r) => [...r.you, ...r.them].map((slot) => slot?.matchSource)),
       );
       expect(results[0].templateCount).toBeGreaterThan(60);
-      for (const source of ["verified-shape", "background-shape", "raw-rescue"]) {
+      // The refined rules read these frames' pale slots by shape, with no rescue
+      // left to run; their own colour duel runs instead.
+      const rescued = rules === "specified" ? "raw-rescue" : "twin-colour";
+      for (const source of ["verified-shape", "background-shape", rescued]) {
         expect(sources).toContain(source);
       }
       const twins = results[frames.indexOf(repeated.frame)];

@@ -15,6 +15,7 @@ import {
   refFaintPicture,
   refKeepsVerified,
   refMergeRescue,
+  refPartialRawLead,
   refSampleRefined,
   refShapeOverrulesRescue,
   refTwinColour,
@@ -270,6 +271,10 @@ export function refMatchPet(
   const margin = conf - (ranking[1] ? ranking[1].confidence : 0);
   const ok =
     !!best &&
+    !(
+      rules === "refined" &&
+      refPartialRawLead(sample, templateOf.get(best.name) as PreparedTemplate, best, ranking)
+    ) &&
     ((conf >= 0.82 && margin >= 0.03) ||
       (conf >= 0.88 && margin >= 0.015) ||
       (lane2 !== "ensemble" && conf >= 0.7 && margin >= 0.04) ||
@@ -304,7 +309,8 @@ export function refMatchPet(
   const rescue = stableSortBy(eligible, (t) =>
     refRaw(sample.rawDescriptor?.pixels, t.rawDescriptor, 0),
   ).slice(0, 24);
-  const rescueRecords = records(sample, rescue);
+  const rescueTemplateOf = new Map<string, PreparedTemplate>();
+  const rescueRecords = records(sample, rescue, rescueTemplateOf);
   const R = desc((r) => r.confidence)(
     rules === "refined" ? refMergeRescue(rescueRecords, recs) : rescueRecords,
   );
@@ -315,7 +321,14 @@ export function refMatchPet(
     const accepted =
       (R[0].confidence >= 0.82 && rm >= 0.03) ||
       (rawPath && !(rules === "refined" && refFaintPicture(sample)));
-    if (accepted && !(rules === "refined" && refShapeOverrulesRescue(R, R[0]))) {
+    const winner = rescueRecords.includes(R[0])
+      ? rescueTemplateOf.get(R[0].name)
+      : templateOf.get(R[0].name);
+    const overruled =
+      rules === "refined" &&
+      (refShapeOverrulesRescue(R, R[0]) ||
+        refPartialRawLead(sample, winner as PreparedTemplate, R[0], R));
+    if (accepted && !overruled) {
       const { name, supportsAttributes, learned: l, normalizedConfidence, rawConfidence } = R[0];
       return {
         result: {

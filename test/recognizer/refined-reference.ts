@@ -25,8 +25,16 @@ function upperMedian(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-/** Rule 2: the edge fill, which from a pixel within 28 of the outer ring's median joins only another within 28. */
-export function refAnchoredBackground(pixels: ArrayLike<number>, w: number, h: number): boolean[] {
+/**
+ * Rule 2: the edge fill, which from a pixel within 28 of the outer ring's
+ * median joins only another within 28; so does a step out of a badge disc.
+ */
+export function refAnchoredBackground(
+  pixels: ArrayLike<number>,
+  w: number,
+  h: number,
+  onBadge: (i: number) => boolean = () => false,
+): boolean[] {
   const ring: number[] = [];
   for (let y = 0; y < h; y++)
     for (let x = 0; x < w; x++)
@@ -54,9 +62,9 @@ export function refAnchoredBackground(pixels: ArrayLike<number>, w: number, h: n
       const j = ny * w + nx;
       if (background[j]) continue;
       if (rgbDistance(pixels, j * 4, pixels, i * 4) > 18) continue;
-      // From a pixel near the anchor, only to another near it.
-      if (rgbDistance(pixels, i * 4, anchor, 0) <= 28 && rgbDistance(pixels, j * 4, anchor, 0) > 28)
-        continue;
+      // From a pixel near the anchor or on a badge, only to one near the anchor.
+      const from = rgbDistance(pixels, i * 4, anchor, 0) <= 28 || onBadge(i);
+      if (from && rgbDistance(pixels, j * 4, anchor, 0) > 28) continue;
       background[j] = true;
       queue.push(j);
     }
@@ -65,8 +73,8 @@ export function refAnchoredBackground(pixels: ArrayLike<number>, w: number, h: n
 }
 
 /** The picture with its anchored background made fully transparent. */
-function clearBackground(image: RgbaImage): RgbaImage {
-  const background = refAnchoredBackground(image.data, image.width, image.height);
+function clearBackground(image: RgbaImage, onBadge?: (i: number) => boolean): RgbaImage {
+  const background = refAnchoredBackground(image.data, image.width, image.height, onBadge);
   const data = Uint8Array.from(image.data);
   background.forEach((bg, i) => {
     if (bg) data.set([0, 0, 0, 0], i * 4);
@@ -118,7 +126,8 @@ export function refDescribeRefined(image: RgbaImage): TemplateDescriptor | null 
 
 /**
  * A slot sampled by the refined rules: an untolerated fill anchored to the
- * sample's ring; then the object's pixels whose centres lie within 1.4 × a
+ * sample's ring, which leaves a badge disc only for the slot's background
+ * colours; then the object's pixels whose centres lie within 1.4 × a
  * badge disc's radius + 1 frame pixel of its centre are dropped, and the
  * largest remaining piece is the object.
  */
@@ -138,7 +147,7 @@ export function refSampleRefined(
     const fy = rect.y + 0.015 * rect.height + ((sy + 0.5) * 0.86 * rect.height) / height;
     return badges.some((b) => Math.hypot(fx - b.x, fy - b.y) <= 1.4 * b.radius + 1);
   };
-  const object = largestObject(clearBackground(raw)).filter((i) => !onBadge(i));
+  const object = largestObject(clearBackground(raw, onBadge)).filter((i) => !onBadge(i));
   const kept = new Uint8Array(width * height * 4);
   for (const i of object) kept.set(raw.data.subarray(i * 4, i * 4 + 4), i * 4);
   // Segmenting the kept pixels by alpha takes their largest piece.
@@ -152,6 +161,23 @@ export function refShapeOverrulesRescue(ranking: MatchCandidate[], rescued: Matc
     (r) =>
       r.normalizedConfidence >= 0.78 &&
       r.normalizedConfidence - rescued.normalizedConfidence >= 0.08,
+  );
+}
+
+/**
+ * The leader's template has a raw foreground under half the sample's (cells of
+ * the 32 × 32 picture farther than 22 from its border median) and another
+ * record fits the silhouette better: its lead does not name the slot.
+ */
+export function refPartialRawLead(
+  sample: SlotSample,
+  template: PreparedTemplate,
+  leader: MatchCandidate,
+  ranking: MatchCandidate[],
+): boolean {
+  return (
+    template.rawDescriptor.foreground < 0.5 * rawForeground(sample.rawDescriptor.pixels) &&
+    ranking.some((r) => r.normalizedConfidence > leader.normalizedConfidence)
   );
 }
 

@@ -4,15 +4,22 @@ import {
   decodeImageDataUrl,
   describeTemplate,
   isLikelyFilled,
+  largestForegroundComponent,
   normalizeForeground,
   sampleSlot,
   slotEvidence,
   type TemplateEntry,
 } from "../../src/recognizer/index.ts";
 import { popcount, type TemplatePack } from "../../src/recognizer/match-kernels.ts";
-import { scoreNormalizedTemplate } from "../../src/recognizer/matching.ts";
+import { matchPet, scoreNormalizedTemplate } from "../../src/recognizer/matching.ts";
 import { twins } from "../../src/recognizer/twin-colour.ts";
-import { blankImage, drawSlotContent, fillEllipse, SLOT_BACKGROUND } from "./frame-generator.ts";
+import {
+  blankImage,
+  drawBadge,
+  drawSlotContent,
+  fillEllipse,
+  SLOT_BACKGROUND,
+} from "./frame-generator.ts";
 import {
   benchTemplates,
   drawScene,
@@ -20,6 +27,12 @@ import {
   iconSet,
   prepareIcon,
 } from "./recognition-scenes.ts";
+import {
+  mulberry32,
+  type Shape,
+  sampleFromShape,
+  templateFromShape,
+} from "./synthetic-templates.ts";
 
 const RULES = ["specified", "refined"] as const;
 
@@ -88,6 +101,64 @@ describe("refined rules", () => {
     // The blue patch touching the edge is taken by both, so the object is the body alone.
     const body = normalizeForeground(picture.data.slice(), 72, 66, false, null, 28);
     expect(body?.mask.slice(28 * 32)).toEqual(new Uint8Array(4 * 32));
+  });
+
+  it("keeps a pale body out of the fill that enters a badge the ring cuts through", () => {
+    // A white body resting on a badge whose lower half lies below the sample:
+    // the badge's white rim is a step of less than 18 from the body.
+    const picture = blankImage(72, 66, SLOT_BACKGROUND);
+    fillEllipse(picture, 36, 38, 22, 20, [246, 246, 250]);
+    drawBadge(picture, "R", 44, 62, 14);
+    const disc = new Uint8Array(72 * 66);
+    for (let y = 0; y < 66; y++) {
+      for (let x = 0; x < 72; x++) {
+        if (Math.hypot(x + 0.5 - 44, y + 0.5 - 62) <= 7 * 1.4 + 1) disc[y * 72 + x] = 1;
+      }
+    }
+    const [unknown, known] = [null, disc].map(
+      (cleared) =>
+        largestForegroundComponent(picture.data, 72, 66, false, null, 28, cleared)?.indices
+          .length ?? 0,
+    );
+    // Not knowing the disc, the fill runs from the rim into the body: the
+    // object left is a piece of the badge's letter.
+    expect(unknown).toBeLessThan(100);
+    // Knowing it, the fill leaves the disc only for the slot's own colours.
+    expect(known).toBeGreaterThan(0.9 * Math.PI * 22 * 20);
+  });
+
+  it.each([
+    ["against a large picture it covers a part of", "large", "specified Small, refined none"],
+    ["against a picture as small as itself", "small", "specified Small, refined Small"],
+  ])("names a small flat template %s only when its shape leads too", (_, picture, expected) => {
+    type Colour = [number, number, number];
+    const red: Colour = [200, 70, 60];
+    const blue: Colour = [50, 90, 210];
+    const lighter = ([r, g, b]: Colour, d: number): Colour => [r + d, g + d, b + d];
+    const icon = (d: number): Shape => ({
+      parts: [
+        { cx: 16, cy: 16, rx: 12, ry: 12, rgb: lighter(red, d) },
+        { cx: 16, cy: 21, rx: 6, ry: 4.2, rgb: lighter(blue, d) },
+      ],
+    });
+    const disc = (r: number): Shape => ({ parts: [{ cx: 16, cy: 13, rx: r, ry: r, rgb: red }] });
+    // Its raw picture is a small disc of the icon's body colour, a perfect raw
+    // fit to the body's middle; the icon's own template fits the silhouette
+    // better, its raw picture less well (a lighter picture of the icon).
+    const small = {
+      ...templateFromShape(disc(12), "Small", "small.png", false),
+      rawDescriptor: templateFromShape(disc(4), "Small", "small.png", false).rawDescriptor,
+    };
+    const whole = {
+      ...templateFromShape(icon(10), "Whole", "whole.png", false),
+      rawDescriptor: templateFromShape(icon(40), "Whole", "whole.png", false).rawDescriptor,
+    };
+    const sample = sampleFromShape(picture === "large" ? icon(0) : disc(4), mulberry32(3), 0);
+    const names = RULES.map(
+      (rules) =>
+        `${rules} ${matchPet(sample, [small, whole], [], undefined, rules).name ?? "none"}`,
+    );
+    expect(names.join(", ")).toBe(expected);
   });
 
   it("teaches with a 128 × 128 slot crop: the learned template names its own slot at once", async () => {

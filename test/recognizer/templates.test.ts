@@ -2,6 +2,7 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { deflateSync } from "node:zlib";
 import { beforeEach, describe, expect, it } from "vitest";
 import {
   createRecognizer,
@@ -12,6 +13,7 @@ import {
   type TemplateEntry,
 } from "../../src/recognizer/index.ts";
 import { blankImage, fillRect, ICONS, type Icon, renderIcon } from "./frame-generator.ts";
+import { chunk, concat, ihdr, SIGNATURE } from "./png-writer.ts";
 
 let engine = createRecognizer();
 beforeEach(() => {
@@ -148,6 +150,38 @@ describe("prepareTemplates", () => {
     expect(warnings).toEqual([
       "Эталоны без предмета в готовых дескрипторах пропущены (2): Ghost, Liar",
     ]);
+  });
+
+  describe("refuses a picture that declares more pixels than a template may have", () => {
+    // A few dozen bytes each: only the header says how large the picture would be.
+    const declaring = (width: number) =>
+      concat([
+        SIGNATURE,
+        ihdr(width, 1, 8, 6),
+        chunk("IDAT", new Uint8Array(deflateSync(new Uint8Array(1 + Math.min(width, 4097) * 4)))),
+        chunk("IEND", new Uint8Array(0)),
+      ]);
+    const dataUrl = (width: number) =>
+      `data:image/png;base64,${Buffer.from(declaring(width)).toString("base64")}`;
+    const tooLarge = (width: number) =>
+      `Изображение слишком большое: ${width} × 1 пикселей (допустимо не больше 4096 × 4096)`;
+
+    it.each<[string, TemplateEntry, number]>([
+      ["an embedded picture", pet("W", "server:w.png", { server: true, src: dataUrl(4097) }), 4097],
+      ["a data address as its file", pet("W", dataUrl(4097)), 4097],
+      ["a file read from disk", pet("W", "w.png"), 4097],
+      ["an embedded picture", pet("H", "server:h.png", { src: dataUrl(2147483647) }), 2147483647],
+    ])("in %s (%#)", async (_, entry, width) => {
+      const warnings: string[] = [];
+      const prepared = await engine.prepareTemplates([entry], [], {
+        readFile: async () => declaring(4097),
+        warn: (line) => warnings.push(line),
+      });
+      expect(prepared).toEqual([]);
+      expect(warnings).toHaveLength(1);
+      expect(warnings[0]).toMatch(/^Не удалось загрузить эталон /);
+      expect(warnings[0].endsWith(`: ${tooLarge(width)}`)).toBe(true);
+    });
   });
 
   it("describes from the image when a precomputed descriptor does not decode", async () => {

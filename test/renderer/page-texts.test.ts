@@ -4,12 +4,14 @@ import {
   clampTransparency,
   readTransparency,
 } from "../../src/appearance/transparency.ts";
+import { SCREEN_ACCESS_MESSAGE } from "../../src/main/bridge-server.ts";
 import { applyTemplates, assetUrl } from "../../src/renderer/pictures.ts";
 import {
   formatSyncTime,
   priceStatusLabel,
   priceStatusTooltip,
 } from "../../src/renderer/price-status.ts";
+import { autoConnectFailureDetail, scanFailureDetail } from "../../src/renderer/scan-texts.ts";
 
 describe("price status", () => {
   const local = new Date(2026, 11, 7, 17, 0).toISOString();
@@ -73,5 +75,44 @@ describe("pictures", () => {
     ["assets/templates/Bat Dragon #2.png", "../../assets/templates/Bat%20Dragon%20%232.png"],
   ])("%j is found at %j", (source, url) => {
     expect(assetUrl(source, "../../")).toBe(url);
+  });
+});
+
+describe("the health detail of a failed capture", () => {
+  const screenAccess = Object.assign(new Error(SCREEN_ACCESS_MESSAGE), { code: "screen-access" });
+  it.each([
+    [
+      new Error("Источник Roblox ещё не отдал видеокадр."),
+      "Автоподключение не удалось: Источник Roblox ещё не отдал видеокадр. Повторю автоматически.",
+      "Ошибка захвата или сканирования: Источник Roblox ещё не отдал видеокадр. Повторю автоматически.",
+    ],
+    [
+      new Error("Захват экрана недоступен"),
+      "Автоподключение не удалось: Захват экрана недоступен. Повторю автоматически.",
+      "Ошибка захвата или сканирования: Захват экрана недоступен. Повторю автоматически.",
+    ],
+    [
+      new Error("Кто взял окно?"),
+      "Автоподключение не удалось: Кто взял окно? Повторю автоматически.",
+      "Ошибка захвата или сканирования: Кто взял окно? Повторю автоматически.",
+    ],
+    [
+      "окно «Roblox.»",
+      "Автоподключение не удалось: окно «Roblox.» Повторю автоматически.",
+      "Ошибка захвата или сканирования: окно «Roblox.» Повторю автоматически.",
+    ],
+    [
+      screenAccess,
+      `Автоподключение не удалось: ${SCREEN_ACCESS_MESSAGE}`,
+      `Ошибка захвата или сканирования: ${SCREEN_ACCESS_MESSAGE}`,
+    ],
+    [
+      Object.assign(new Error("macOS не разрешает запись экрана"), { code: "screen-access" }),
+      "Автоподключение не удалось: macOS не разрешает запись экрана.",
+      "Ошибка захвата или сканирования: macOS не разрешает запись экрана.",
+    ],
+  ])("%s reads once stopped", (error, autoConnect, scan) => {
+    expect(autoConnectFailureDetail(error)).toBe(autoConnect);
+    expect(scanFailureDetail(error)).toBe(scan);
   });
 });

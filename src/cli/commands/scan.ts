@@ -150,7 +150,13 @@ export const command: CliCommand = {
     // One engine for every screenshot, so the caches carry from one to the next.
     // Descriptors the file holds for the other rule set are described afresh from the pictures.
     const pool = threads > 0 ? createThreadPool(threads) : undefined;
-    const engine = createRecognizer({ readFile: templateFileReader(root), rules, pool });
+    // Template warnings name files and names from the data root, so they go out stripped like the rest.
+    const engine = createRecognizer({
+      readFile: templateFileReader(root),
+      rules,
+      pool,
+      warn: (message) => io.err(message),
+    });
     let warned = false;
     let failed = 0;
     try {
