@@ -167,6 +167,8 @@ export class ReplayCapture implements DesktopCapture {
   /** The last frame of each source that decoded, by its number. */
   private readonly shown = new Map<string, { index: number; bytes: Uint8Array; image: Rgba }>();
   private readonly broken = new Set<string>();
+  /** Sources whose window is closed now. */
+  private readonly closed = new Set<string>();
 
   constructor(
     readonly sources: readonly ReplaySource[],
@@ -190,10 +192,23 @@ export class ReplayCapture implements DesktopCapture {
       : step % source.frames.length;
   }
 
+  /**
+   * The source's window closes, as the game's does when the user quits it:
+   * it is no longer listed, its snapshot fails and its stream ends.
+   */
+  closeSource(sourceId: string): void {
+    this.closed.add(sourceId);
+  }
+
+  /** The window opens again under the same id. */
+  reopenSource(sourceId: string): void {
+    this.closed.delete(sourceId);
+  }
+
   /** The frame a source shows now; one that does not decode is named once and the last good one stays. */
   currentFrame(sourceId: string): { index: number; bytes: Uint8Array; image: Rgba } | null {
     const source = this.sources.find((candidate) => candidate.id === sourceId);
-    if (!source) return null;
+    if (!source || this.closed.has(sourceId)) return null;
     const index = this.frameIndex(source);
     const last = this.shown.get(source.id);
     if (last?.index === index) return last;
