@@ -83,6 +83,8 @@ export interface LocalServer {
   readonly requests: LoggedRequest[];
   /** The most requests that were in progress at one moment since the last reset. */
   readonly maxInFlight: number;
+  /** Requests in progress now: asked and not yet answered in full or given up by the client. */
+  readonly inFlight: number;
   /** The next `times` requests whose path matches (exactly, or by prefix when it ends in "*") misbehave. */
   misbehave(path: string, fault: Fault, times?: number): void;
   /** Drops armed faults and the request log. */
@@ -269,6 +271,9 @@ export async function startLocalServer(
     requests,
     get maxInFlight() {
       return maxInFlight;
+    },
+    get inFlight() {
+      return inFlight;
     },
     misbehave(path, fault, times = 1) {
       faults.push({ path, fault, times });

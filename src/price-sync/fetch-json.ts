@@ -27,13 +27,23 @@ export interface Timeout {
   cancel(): void;
 }
 
-export function withTimeout(ms: number = REQUEST_TIMEOUT_MS): Timeout {
+/** Fires after the time, or with the caller's own signal (a stalled refresh), whichever comes first. */
+export function withTimeout(ms: number = REQUEST_TIMEOUT_MS, outer?: AbortSignal): Timeout {
   const controller = new AbortController();
   const timer = setTimeout(
     () => controller.abort(new Error(`Время ожидания ответа истекло (${ms} мс).`)),
     ms,
   );
-  return { signal: controller.signal, cancel: () => clearTimeout(timer) };
+  const follow = () => controller.abort(outer?.reason);
+  if (outer?.aborted) follow();
+  else outer?.addEventListener("abort", follow, { once: true });
+  return {
+    signal: controller.signal,
+    cancel: () => {
+      clearTimeout(timer);
+      outer?.removeEventListener("abort", follow);
+    },
+  };
 }
 
 export interface FetchJsonOptions {
@@ -43,6 +53,8 @@ export interface FetchJsonOptions {
   sleep?: Sleep;
   /** The HTTP client: the desktop program's honours the system proxy. */
   fetch?: typeof fetch;
+  /** Gives the request up at once, whatever attempt it is in. */
+  signal?: AbortSignal;
 }
 
 /** Reads the body within the caller's time-out and the size limit, then parses it. */
@@ -99,7 +111,7 @@ export async function fetchJson(url: string, options: FetchJsonOptions = {}): Pr
     ...options.headers,
   };
   for (let attempt = 1; ; attempt += 1) {
-    const timeout = withTimeout(timeoutMs);
+    const timeout = withTimeout(timeoutMs, options.signal);
     let wait: number;
     try {
       const response = await send(url, { headers, signal: timeout.signal });
@@ -134,13 +146,14 @@ export async function fetchJsonConditional(
   etag: string | null | undefined,
   timeoutMs: number = REQUEST_TIMEOUT_MS,
   send: typeof fetch = fetch,
+  signal?: AbortSignal,
 ): Promise<ConditionalReply> {
   const headers: Record<string, string> = {
     Accept: "application/json",
     "User-Agent": CONDITIONAL_USER_AGENT,
   };
   if (etag) headers["If-None-Match"] = etag;
-  const timeout = withTimeout(timeoutMs);
+  const timeout = withTimeout(timeoutMs, signal);
   try {
     const response = await send(url, { headers, signal: timeout.signal });
     if (response.status === 304) {

@@ -222,13 +222,16 @@ export class PriceSync {
   }
 
   async getServerMetadata(
-    options: { force?: boolean } = {},
+    options: { force?: boolean; signal?: AbortSignal } = {},
   ): Promise<Record<string, unknown> | null> {
     if (!this.serverOrigin) return null;
     if (!options.force && this.serverMetadata && this.now() < this.serverMetadataExpiresAt) {
       return this.serverMetadata;
     }
-    const reply = await fetchJson(`${this.serverOrigin}/v1/meta`, this.requestOptions());
+    const reply = await fetchJson(`${this.serverOrigin}/v1/meta`, {
+      ...this.requestOptions(),
+      signal: options.signal,
+    });
     const meta = isRecord(reply) ? reply : {};
     if (readNumber(meta.apiVersion) !== SUPPORTED_SERVER_API_VERSION) {
       const shown =
@@ -283,7 +286,7 @@ export class PriceSync {
     force: boolean,
     signal: AbortSignal,
   ): Promise<void> {
-    const meta = await this.getServerMetadata({ force });
+    const meta = await this.getServerMetadata({ force, signal });
     const storedResourceEtag = this.serverResourceEtag;
     const [catalog, manifest] = await Promise.all([
       fetchJsonConditional(
@@ -291,12 +294,14 @@ export class PriceSync {
         force ? null : this.serverCatalogEtag,
         this.timeoutMs,
         this.send,
+        signal,
       ),
       fetchJsonConditional(
         `${server}/v1/resources/manifest`,
         force ? null : storedResourceEtag,
         this.timeoutMs,
         this.send,
+        signal,
       ).catch(
         (): ConditionalReply => ({ notModified: true, etag: storedResourceEtag, data: null }),
       ),
@@ -349,7 +354,13 @@ export class PriceSync {
   }
 
   private async refreshFromSource(force: boolean, signal: AbortSignal): Promise<void> {
-    const { client, scrapedAt } = await fetchRemoteSnapshot(this.origin, this.requestOptions());
+    const { client, scrapedAt } = await fetchRemoteSnapshot(
+      this.origin,
+      this.requestOptions(),
+      signal,
+    );
+    // Past the limit the refresh has already failed; nothing of it may change the status now.
+    if (signal.aborted) throw signal.reason;
     const previous = readTime(this.status.scrapedAt);
     if (!force && previous !== undefined && (readTime(scrapedAt) as number) <= previous) {
       this.setStatus({ state: "fresh", checkedAt: this.isoNow(), message: "Цены актуальны" });

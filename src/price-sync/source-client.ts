@@ -17,15 +17,15 @@ export type SourceRequestOptions = Pick<FetchJsonOptions, "timeoutMs" | "sleep" 
 
 export interface ApiClient {
   readonly origin: string;
-  /** The parsed reply of a token-carrying GET of `path`. */
-  api(path: string): Promise<unknown>;
+  /** The parsed reply of a token-carrying GET of `path`; `signal` gives it up early. */
+  api(path: string, signal?: AbortSignal): Promise<unknown>;
 }
 
 export function createApiClient(origin: string, options: SourceRequestOptions = {}): ApiClient {
   let token: string | null = null;
 
-  async function fetchToken(): Promise<string> {
-    const reply = await fetchJson(`${origin}/api/challenge`, options);
+  async function fetchToken(signal?: AbortSignal): Promise<string> {
+    const reply = await fetchJson(`${origin}/api/challenge`, { ...options, signal });
     const fresh = isRecord(reply) ? reply.token : undefined;
     if (typeof fresh !== "string" || fresh === "") {
       throw new Error("Источник цен не выдал токен доступа.");
@@ -34,20 +34,24 @@ export function createApiClient(origin: string, options: SourceRequestOptions = 
     return fresh;
   }
 
-  function request(path: string, withToken: string): Promise<unknown> {
-    return fetchJson(`${origin}${path}`, { ...options, headers: { "X-AMV-Token": withToken } });
+  function request(path: string, withToken: string, signal?: AbortSignal): Promise<unknown> {
+    return fetchJson(`${origin}${path}`, {
+      ...options,
+      headers: { "X-AMV-Token": withToken },
+      signal,
+    });
   }
 
   return {
     origin,
-    async api(path) {
-      const first = token ?? (await fetchToken());
+    async api(path, signal) {
+      const first = token ?? (await fetchToken(signal));
       try {
-        return await request(path, first);
+        return await request(path, first, signal);
       } catch (error) {
         if (!(error instanceof HttpError) || error.status !== 403) throw error;
         token = null;
-        return request(path, await fetchToken());
+        return request(path, await fetchToken(signal), signal);
       }
     },
   };
@@ -56,9 +60,10 @@ export function createApiClient(origin: string, options: SourceRequestOptions = 
 export async function fetchRemoteSnapshot(
   origin: string,
   options: SourceRequestOptions = {},
+  signal?: AbortSignal,
 ): Promise<{ client: ApiClient; scrapedAt: string }> {
   const client = createApiClient(origin, options);
-  const reply = await client.api("/api/snapshots/latest");
+  const reply = await client.api("/api/snapshots/latest", signal);
   const scrapedAt = isRecord(reply) ? reply.scrapedAt : undefined;
   if (typeof scrapedAt !== "string" || readTime(scrapedAt) === undefined) {
     throw new Error("Источник цен вернул некорректную дату снимка.");
@@ -84,7 +89,7 @@ export const MIN_CATALOG_CEILING = 20_000;
 export interface PagingOptions {
   /** Refuse a source that claims more entries than this. */
   maxEntries?: number;
-  /** Stops the paging between requests once aborted. */
+  /** Gives the paging up once aborted, the requests in flight included. */
   signal?: AbortSignal;
 }
 
@@ -95,7 +100,7 @@ export async function fetchAllRemotePets(
   options: PagingOptions = {},
 ): Promise<unknown[]> {
   const maxEntries = options.maxEntries ?? MIN_CATALOG_CEILING;
-  const first = await client.api(pagePath(0));
+  const first = await client.api(pagePath(0), options.signal);
   const total = (isRecord(first) ? readNumber(first.total) : undefined) ?? 0;
   const entries = pageEntries(first);
   if (total <= 0 || entries.length === 0) throw new Error("Источник цен вернул пустой каталог.");
@@ -109,7 +114,9 @@ export async function fetchAllRemotePets(
     if (options.signal?.aborted) throw options.signal.reason;
     if (offset > entries.length) await sleep(PAGE_PAUSE_MS);
     const offsets = [offset, offset + PAGE_SIZE].filter((next) => next < total);
-    const pages = await Promise.all(offsets.map((next) => client.api(pagePath(next))));
+    const pages = await Promise.all(
+      offsets.map((next) => client.api(pagePath(next), options.signal)),
+    );
     const got = pages.map(pageEntries);
     for (const page of got) all.push(...page);
     if (all.length > maxEntries) {
