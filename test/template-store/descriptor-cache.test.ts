@@ -1,17 +1,24 @@
-import { readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type MakerServer, startMakerServer } from "../../servers/maker/index.ts";
+import { itemPicture } from "../../servers/pictures.ts";
 import type { CatalogItem } from "../../src/catalog/index.ts";
 import {
   createTemplatePreparer,
   DEFAULT_RULES,
+  encodePng,
   type PreparedTemplate,
+  type RgbaImage,
   type TemplateEntry,
 } from "../../src/recognizer/index.ts";
 import { packDescribed } from "../../src/recognizer-client/client.ts";
 import { unpackDescribed } from "../../src/recognizer-host/worker.ts";
-import { DESCRIPTOR_CACHE_FILE } from "../../src/template-store/index.ts";
+import {
+  DESCRIPTOR_CACHE_FILE,
+  LEARNED_FOLDER,
+  SERVER_FOLDER,
+} from "../../src/template-store/index.ts";
 import { makeStore, userDataFolders } from "./helpers.ts";
 
 let server: MakerServer;
@@ -49,12 +56,14 @@ function all(record: Awaited<ReturnType<typeof loaded>>): TemplateEntry[] {
 async function prepared(
   entries: TemplateEntry[],
   described: TemplateEntry[] | undefined = undefined,
+  warnings: string[] | null = null,
 ) {
   // The program's engine runs the default rules, which the store describes by.
   const list = await createTemplatePreparer(DEFAULT_RULES).prepare(entries, [], {
     described: described as never,
     warn: (message) => {
-      throw new Error(message);
+      if (!warnings) throw new Error(message);
+      warnings.push(message);
     },
   });
   return list.map((template: PreparedTemplate) => ({
@@ -107,4 +116,74 @@ describe("descriptor cache", () => {
       await prepared(all(after)),
     );
   });
+});
+
+describe("a picture over the template limit of 4096 × 4096", () => {
+  /** A wide strip with an object across its middle: described by pixels alone it would be a template. */
+  function widePicture(): RgbaImage {
+    const width = 4097;
+    const height = 64;
+    const data = new Uint8Array(width * height * 4);
+    for (let y = 8; y < 56; y++) {
+      for (let x = 1000; x < 3100; x++) data.set([200, 60 + y, 90, 255], (y * width + x) * 4);
+    }
+    return { data, width, height };
+  }
+
+  it.each([
+    ["a downloaded one", SERVER_FOLDER, "server", { key: null, imageUrl: "http://x/a.png" }],
+    ["a learned one", LEARNED_FOLDER, "learned", { createdAt: "2026-01-01T00:00:00.000Z" }],
+  ])(
+    "%s is refused by the engine with the usual message, the others are kept",
+    async (_label, sub, kind, extra) => {
+      const userData = folder();
+      const dir = join(userData, sub);
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, "good.png"), encodePng(itemPicture("good", 128)));
+      writeFileSync(join(dir, "wide.png"), encodePng(widePicture()));
+      const names = ["Good Pet", "Wide Pet"];
+      writeFileSync(
+        join(dir, "manifest.json"),
+        JSON.stringify({
+          version: 1,
+          entries: ["good.png", "wide.png"].map((file, i) => ({ name: names[i], file, ...extra })),
+        }),
+      );
+      const record = makeStore(userData, catalog);
+      await record.store.loadLearnedTemplates();
+      await record.store.loadServerTemplates();
+      await record.store.whenDescribed();
+      expect(all(record).map((entry) => entry.file)).toEqual([
+        `${kind}:good.png`,
+        `${kind}:wide.png`,
+      ]);
+
+      // The wide picture goes with its pixels, so the engine refuses it as it refuses any other.
+      const list = record.store.recognizerTemplates(all(record));
+      expect(list.described.map((entry) => entry.file)).toEqual([`${kind}:good.png`]);
+      const warnings: string[] = [];
+      const fromStore = await prepared(list.entries, list.described as never, warnings);
+      expect(fromStore.map((template) => template.name)).toEqual(["Good Pet"]);
+      expect(warnings).toHaveLength(1);
+      expect(warnings[0]).toMatch(/^Не удалось загрузить эталон data:image\/png;base64,/);
+      expect(
+        warnings[0].endsWith(
+          ": Изображение слишком большое: 4097 × 64 пикселей (допустимо не больше 4096 × 4096)",
+        ),
+      ).toBe(true);
+      expect(fromStore).toEqual(await prepared(all(record), undefined, []));
+      expect(record.log).toEqual([]);
+
+      // The next start reads the cache of the rest and still hands the wide one with its pixels.
+      const again = makeStore(userData, catalog);
+      await again.store.loadLearnedTemplates();
+      await again.store.loadServerTemplates();
+      const next = again.store.recognizerTemplates(all(again));
+      expect(next.described.map((entry) => entry.file)).toEqual([`${kind}:good.png`]);
+      expect(next.entries.filter((entry) => entry.src).map((entry) => entry.file)).toEqual([
+        `${kind}:wide.png`,
+      ]);
+      expect(again.log).toEqual([]);
+    },
+  );
 });
