@@ -305,6 +305,7 @@ describe("server template sync", () => {
       // A store that starts now loads what the sync wrote.
       const restarted = makeStore(userData, catalog);
       expect(await restarted.store.loadServerTemplates()).toHaveLength(10);
+      await restarted.store.whenDescribed();
       expect(restarted.log).toEqual([]);
     },
   );
