@@ -159,6 +159,7 @@ export class TemplateStore {
     this.descriptors = new DescriptorCache(
       join(options.userDataPath, DESCRIPTOR_CACHE_FILE),
       options.log,
+      DEFAULT_RULES,
     );
     this.now = options.now ?? Date.now;
   }

@@ -7,16 +7,22 @@ import type { CatalogItem } from "../../src/catalog/index.ts";
 import {
   createTemplatePreparer,
   DEFAULT_RULES,
+  dataUrlBytes,
+  decodeImageDataUrl,
+  describeExtraTemplate,
   encodePng,
   type PreparedTemplate,
   type RgbaImage,
+  TEMPLATE_DESCRIBE_VERSION,
   type TemplateEntry,
 } from "../../src/recognizer/index.ts";
 import { packDescribed } from "../../src/recognizer-client/client.ts";
 import { unpackDescribed } from "../../src/recognizer-host/worker.ts";
 import {
   DESCRIPTOR_CACHE_FILE,
+  DescriptorCache,
   LEARNED_FOLDER,
+  pictureDigest,
   SERVER_FOLDER,
 } from "../../src/template-store/index.ts";
 import { makeStore, userDataFolders } from "./helpers.ts";
@@ -115,6 +121,85 @@ describe("descriptor cache", () => {
     expect(await prepared(list.entries, list.described as never)).toEqual(
       await prepared(all(after)),
     );
+  });
+
+  /** A cache as the other rule set describes the same pictures, written by the cache itself. */
+  async function otherRulesCache(path: string) {
+    const other = DEFAULT_RULES === "refined" ? "specified" : "refined";
+    const cache = new DescriptorCache(path, () => {}, other);
+    const record = await loaded();
+    await record.store.whenDescribed();
+    for (const entry of all(record)) {
+      const described = describeExtraTemplate(
+        entry,
+        decodeImageDataUrl(entry.src as string),
+        other,
+      );
+      cache.set(
+        pictureDigest(dataUrlBytes(entry.src as string) as Uint8Array),
+        described && { descriptor: described.descriptor, rawDescriptor: described.rawDescriptor },
+      );
+    }
+    await cache.save();
+  }
+
+  /**
+   * The current file with every picture's key moved to the next record: were
+   * it used, each picture would match as another one.
+   */
+  function shuffled(path: string, header: (bytes: Buffer) => Buffer) {
+    const bytes = readFileSync(path);
+    const count = bytes.readUInt32BE(12);
+    const record = (bytes.length - 32) / count;
+    const out = Buffer.from(bytes);
+    for (let i = 0; i < count; i++) {
+      const from = 32 + ((i + 1) % count) * record;
+      bytes.copy(out, 32 + i * record, from, from + 32);
+    }
+    writeFileSync(path, Buffer.concat([header(out.subarray(0, 32)), out.subarray(32)]));
+  }
+
+  it.each([
+    [
+      "another describe version",
+      (path: string) =>
+        shuffled(path, (header) => {
+          header.writeUInt32BE(TEMPLATE_DESCRIBE_VERSION + 1, 8);
+          return header;
+        }),
+    ],
+    [
+      "the former layout, without the rule set",
+      // Format 1 had a 16-byte header: magic, format, describe version, count.
+      (path: string) =>
+        shuffled(path, (header) => {
+          header.writeUInt32BE(1, 4);
+          return header.subarray(0, 16);
+        }),
+    ],
+    [
+      "another rule set",
+      async (path: string) => {
+        await otherRulesCache(path);
+        // These pictures may describe alike by both rule sets; moved keys tell use from rebuild.
+        shuffled(path, (header) => header);
+      },
+    ],
+  ])("written by %s is rebuilt, never used, without a warning", async (_label, write) => {
+    const path = join(userData, DESCRIPTOR_CACHE_FILE);
+    await write(path);
+    const record = await loaded();
+    await record.store.whenDescribed();
+    expect(record.log).toEqual([]);
+    // The next start reads the rebuilt file before describing anything, and it holds the right descriptors.
+    const after = await loaded();
+    const list = after.store.recognizerTemplates(all(after));
+    expect(list.described).toHaveLength(12);
+    expect(await prepared(list.entries, list.described as never)).toEqual(
+      await prepared(all(after)),
+    );
+    await after.store.whenDescribed();
+    expect(after.log).toEqual([]);
   });
 });
 
