@@ -1,18 +1,21 @@
 // Descriptors of server and learned pictures, kept between runs so a start
 // with thousands of downloaded pictures does not describe each one again.
 // Keyed by the SHA-256 of the picture's bytes; the file carries the version
-// of the describe step, and a file of another version is simply rebuilt.
+// of the describe step and the rule set that described, and a file of another
+// version or rule set is simply rebuilt.
 import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { writeFileWhole } from "../persist/index.ts";
-import type { DescribedEntry, TemplateDescriptor } from "../recognizer/index.ts";
+import type { DescribedEntry, RecognitionRules, TemplateDescriptor } from "../recognizer/index.ts";
 import { DESCRIPTOR_SIZE, TEMPLATE_DESCRIBE_VERSION } from "../recognizer/index.ts";
 
 export const DESCRIPTOR_CACHE_FILE = "template-descriptor-cache.bin";
 
 const MAGIC = 0x51425444; // "QBTD"
-const FORMAT = 1;
-const HEADER_BYTES = 16;
+const FORMAT = 2;
+/** Magic, format, describe version, count, then the rule set's name padded with zeros. */
+const HEADER_BYTES = 32;
+const RULES_AT = 16;
 const KEY_BYTES = 32;
 const CELLS = DESCRIPTOR_SIZE * DESCRIPTOR_SIZE;
 const DESCRIPTOR_BYTES = CELLS * 4 + CELLS;
@@ -49,6 +52,8 @@ export class DescriptorCache {
   constructor(
     readonly path: string,
     private readonly warn: (line: string) => void,
+    /** The rule set every descriptor kept here was made by. */
+    readonly rules: RecognitionRules,
   ) {}
 
   get size(): number {
@@ -89,18 +94,24 @@ export class DescriptorCache {
   }
 
   private parse(bytes: Buffer): void {
-    if (bytes.length < HEADER_BYTES || bytes.readUInt32BE(0) !== MAGIC) {
+    // Format and version lie where every format has them, so an older file is known as one.
+    if (bytes.length < 12 || bytes.readUInt32BE(0) !== MAGIC) {
       throw new Error("not a descriptor cache");
     }
-    if (bytes.readUInt32BE(4) !== FORMAT || bytes.readUInt32BE(8) !== TEMPLATE_DESCRIBE_VERSION) {
-      // Another describe step: every entry is described anew, without a warning.
+    const cutShort = new Error("the file is cut short or too long");
+    const sameStep =
+      bytes.readUInt32BE(4) === FORMAT && bytes.readUInt32BE(8) === TEMPLATE_DESCRIBE_VERSION;
+    if (sameStep && bytes.length < HEADER_BYTES) throw cutShort;
+    const current =
+      sameStep &&
+      bytes.toString("latin1", RULES_AT, HEADER_BYTES).replace(/\0+$/, "") === this.rules;
+    if (!current) {
+      // Another describe step or rule set: every entry is described anew, without a warning.
       this.changed = true;
       return;
     }
     const count = bytes.readUInt32BE(12);
-    if (bytes.length !== HEADER_BYTES + count * RECORD_BYTES) {
-      throw new Error("the file is cut short or too long");
-    }
+    if (bytes.length !== HEADER_BYTES + count * RECORD_BYTES) throw cutShort;
     for (let i = 0; i < count; i++) {
       const at = HEADER_BYTES + i * RECORD_BYTES;
       const digest = bytes.toString("hex", at, at + KEY_BYTES);
@@ -128,6 +139,7 @@ export class DescriptorCache {
     out.writeUInt32BE(FORMAT, 4);
     out.writeUInt32BE(TEMPLATE_DESCRIBE_VERSION, 8);
     out.writeUInt32BE(this.records.size, 12);
+    out.write(this.rules, RULES_AT, HEADER_BYTES - RULES_AT, "latin1");
     let at = HEADER_BYTES;
     for (const [digest, value] of this.records) {
       out.write(digest, at, KEY_BYTES, "hex");

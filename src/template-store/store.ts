@@ -18,6 +18,7 @@ import {
   type DescribedEntry,
   decodeImageBytes,
   describeExtraTemplate,
+  TEMPLATE_PIXEL_LIMIT,
   type TemplateEntry,
 } from "../recognizer/index.ts";
 import {
@@ -158,6 +159,7 @@ export class TemplateStore {
     this.descriptors = new DescriptorCache(
       join(options.userDataPath, DESCRIPTOR_CACHE_FILE),
       options.log,
+      DEFAULT_RULES,
     );
     this.now = options.now ?? Date.now;
   }
@@ -550,9 +552,11 @@ export class TemplateStore {
       if (!digest || this.descriptors.has(digest) || !template.src) continue;
       let value: CachedDescriptors = null;
       try {
+        // The engine's own limit: a picture it refuses must not reach it as descriptors.
         const image = decodeImageBytes(
           Buffer.from(template.src.slice(PNG_PREFIX.length), "base64"),
           template.file,
+          TEMPLATE_PIXEL_LIMIT,
         );
         const described = describeExtraTemplate(template, image, DEFAULT_RULES);
         value = described && {

@@ -14,14 +14,29 @@ const RECOGNIZER = "quillabee://app/recognizer.html";
 const MAIN = "quillabee://app/index.html";
 
 let folder: string;
+// The program's log goes to stderr as well as to its file; a test reads what it expects there.
+let stderr: string[] = [];
+let stderrSpy: { mockRestore(): void } | null = null;
+function takeStderr(): string {
+  const text = stderr.join("");
+  stderr = [];
+  return text;
+}
 beforeEach(() => {
   resetElectron();
   folder = mkdtempSync(join(tmpdir(), "quillabee-desktop-"));
   electronState.paths = { appData: folder, logs: join(folder, "logs") };
+  stderr = [];
+  stderrSpy = vi.spyOn(process.stderr, "write").mockImplementation((chunk) => {
+    stderr.push(String(chunk));
+    return true;
+  });
 });
 afterEach(() => {
   electronState.app.quit();
+  stderrSpy?.mockRestore();
   rmSync(folder, { recursive: true, force: true });
+  expect(takeStderr()).toBe("");
 });
 
 async function until(what: () => boolean): Promise<void> {
@@ -94,6 +109,7 @@ describe("the desktop program's start", () => {
         return false;
       }
     });
+    expect(takeStderr()).toBe("Shortcuts: the system refused CommandOrControl+Shift+T\n");
   });
 
   it("the log file holds the windows' refused navigations and what nobody caught in the main process", async () => {
@@ -113,6 +129,9 @@ describe("the desktop program's start", () => {
     expect(text).toContain(" Navigation refused: file:///etc/passwd\n");
     expect(text).toMatch(/ Uncaught exception: TypeError: boom\n\s+at /);
     expect(text).toContain(" Unhandled rejection: no answer\n");
+    expect(takeStderr()).toMatch(
+      /^Navigation refused: file:\/\/\/etc\/passwd\nUncaught exception: TypeError: boom\n\s+at [\s\S]*\nUnhandled rejection: no answer\n$/,
+    );
   });
 
   it("leaves a user's own --ozone-platform alone, but not the one Electron chose itself", async () => {

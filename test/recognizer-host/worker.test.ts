@@ -1,9 +1,18 @@
 // The recognizer page's queue with a stand-in engine and capture: one request
-// at a time, failures that never stop the chain, and the streamed frame's form.
+// at a time, failures that never stop the chain, and the streamed frame's form;
+// with the real engine, a frame data URL over the frame pixel limit.
+import { deflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import type { RecognizerRequest } from "../../src/bridge/index.ts";
-import type { Recognizer, RgbaImage } from "../../src/recognizer/index.ts";
+import {
+  createImage,
+  createRecognizer,
+  pngDataUrl,
+  type Recognizer,
+  type RgbaImage,
+} from "../../src/recognizer/index.ts";
 import { createRecognizerWorker, type FrameSource } from "../../src/recognizer-host/worker.ts";
+import { chunk, concat, ihdr, SIGNATURE } from "../recognizer/png-writer.ts";
 
 function deferred() {
   let release = () => {};
@@ -143,4 +152,40 @@ describe("the recognizer page's queue", () => {
     expect((await worker.handle(request(2, { type: "stop-capture" }))).result).toBe(true);
     expect(journal.at(-1)).toBe("stop");
   });
+
+  it.each([
+    [8193, 1],
+    [1, 8193],
+    [2147483647, 2147483647],
+  ])(
+    "refuses a frame that declares %i × %i before decoding it, and the engine goes on",
+    async (width, height) => {
+      // The header alone says how large the picture would be; its few bytes of data never decode.
+      const declaring = concat([
+        SIGNATURE,
+        ihdr(width, height, 8, 6),
+        chunk("IDAT", new Uint8Array(deflateSync(new Uint8Array(8)))),
+        chunk("IEND", new Uint8Array(0)),
+      ]);
+      const image = `data:image/png;base64,${Buffer.from(declaring).toString("base64")}`;
+      const worker = createRecognizerWorker({
+        engine: createRecognizer(),
+        precomputed: [],
+        capture: parts().capture,
+      });
+      const refused = await worker.handle(request(1, { type: "recognize-frame", image }));
+      expect(refused.result).toBeUndefined();
+      expect(refused.error).toMatch(/^Не удалось загрузить эталон data:image\/png;base64,/);
+      expect(refused.error).toMatch(
+        new RegExp(
+          `: Изображение слишком большое: ${width} × ${height} пикселей \\(допустимо не больше 8192 × 8192\\)$`,
+        ),
+      );
+      // A frame right at the limit is read, by the same engine, after the refusal.
+      const edge = pngDataUrl(width > 8192 ? createImage(8192, 1) : createImage(1, 8192));
+      const read = await worker.handle(request(2, { type: "recognize-frame", image: edge }));
+      expect(read.error).toBeUndefined();
+      expect(read.result).toMatchObject({ tradeDetected: false });
+    },
+  );
 });

@@ -1,18 +1,21 @@
 // Frames read on the thread pool against the same frames read on one thread:
 // the same JSON (apart from the time taken) frame after frame, so the caches
 // saw the same sequence; and a thread that breaks costs no slot.
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
 import {
   createMatchPool,
   createRecognizer,
+  type DescribedEntry,
   detectAttributes,
   MAX_MATCH_THREADS,
+  type MatchPool,
   type MatchPort,
   matchCacheKey,
   matchThreadCount,
   RECOGNITION_RULES,
   type RecognitionResult,
   type RecognitionRules,
+  type Recognizer,
   type RgbaImage,
   sampleSlot,
 } from "../../src/recognizer/index.ts";
@@ -30,21 +33,49 @@ const entries = templates.map(({ name, file, supportsAttributes, tradeType, lear
 }));
 // The same descriptors marked for either rule set, so both engines prepare them as they are.
 const precomputedFor = (rules: RecognitionRules) =>
-  templates.map((t) => ({
-    name: t.name,
-    file: t.file,
-    rules,
-    descriptor: {
-      pixels: Buffer.from(t.descriptor.pixels).toString("base64"),
-      mask: Buffer.from(t.descriptor.mask).toString("base64"),
-      foreground: t.descriptor.foreground,
-    },
-    rawDescriptor: {
-      pixels: Buffer.from(t.rawDescriptor.pixels).toString("base64"),
-      mask: Buffer.from(t.rawDescriptor.mask).toString("base64"),
-      foreground: t.rawDescriptor.foreground,
-    },
-  }));
+  templates
+    .filter((t) => !t.learned)
+    .map((t) => ({
+      name: t.name,
+      file: t.file,
+      rules,
+      descriptor: {
+        pixels: Buffer.from(t.descriptor.pixels).toString("base64"),
+        mask: Buffer.from(t.descriptor.mask).toString("base64"),
+        foreground: t.descriptor.foreground,
+      },
+      rawDescriptor: {
+        pixels: Buffer.from(t.rawDescriptor.pixels).toString("base64"),
+        mask: Buffer.from(t.rawDescriptor.mask).toString("base64"),
+        foreground: t.rawDescriptor.foreground,
+      },
+    }));
+// A learned template has no picture: its descriptors come as the template store hands them on.
+const describedFor = (rules: RecognitionRules): DescribedEntry[] =>
+  templates
+    .filter((t) => t.learned)
+    .map(({ name, file, descriptor, rawDescriptor }) => ({
+      name,
+      file,
+      descriptor,
+      rawDescriptor,
+      rules,
+    }));
+
+// Every template takes part: an engine that drops one says so here.
+const warnings: string[] = [];
+afterEach(() => {
+  expect(warnings).toEqual([]);
+});
+
+/** An engine with every template prepared, learned ones included. */
+async function engineWith(options: { rules?: RecognitionRules; pool?: MatchPool } = {}) {
+  const engine = createRecognizer({ ...options, warn: (line) => warnings.push(line) });
+  await engine.prepareTemplates(entries, precomputedFor(engine.rules), {
+    described: describedFor(engine.rules),
+  });
+  return engine;
+}
 
 // Every kind, then the last frame again (all slots cached), then one with
 // two slots showing the same picture (the second answered from the match
@@ -86,7 +117,7 @@ const cacheKeys = (rules: RecognitionRules) =>
 
 const text = (result: RecognitionResult) => JSON.stringify({ ...result, processingMs: 0 });
 
-async function readAll(engine: ReturnType<typeof createRecognizer>) {
+async function readAll(engine: Recognizer) {
   const out: string[] = [];
   const precomputed = precomputedFor(engine.rules);
   for (const frame of frames) {
@@ -109,8 +140,8 @@ describe("the matching pool", () => {
   it.each(RECOGNITION_RULES)(
     "reads every frame as one thread does, caches and second opinions included (%s rules)",
     async (rules) => {
-      const alone = await readAll(createRecognizer({ rules }));
-      const pooled = await readAll(createRecognizer({ rules, pool }));
+      const alone = await readAll(await engineWith({ rules }));
+      const pooled = await readAll(await engineWith({ rules, pool }));
       expect(pool.size).toBe(3);
       expect(pooled.out).toEqual(alone.out);
       expect(pooled.remembered).toEqual(alone.remembered);
@@ -118,7 +149,9 @@ describe("the matching pool", () => {
       const sources = new Set(
         results.flatMap((r) => [...r.you, ...r.them].map((slot) => slot?.matchSource)),
       );
-      expect(results[0].templateCount).toBeGreaterThan(60);
+      // Every template, the learned ones among them.
+      expect(results[0].templateCount).toBe(templates.length);
+      expect(templates.filter((t) => t.learned).length).toBeGreaterThan(0);
       // The refined rules read these frames' pale slots by shape, with no rescue
       // left to run; their own colour duel runs instead.
       const rescued = rules === "specified" ? "raw-rescue" : "twin-colour";
@@ -134,13 +167,11 @@ describe("the matching pool", () => {
 
   it("keeps two frames read at once on one pool apart", async () => {
     const [one, other] = [disputed[0].frame, disputed[1].frame];
-    const read = (engine: ReturnType<typeof createRecognizer>, frame: RgbaImage) =>
+    const read = (engine: Recognizer, frame: RgbaImage) =>
       engine.recognizeBuffer(frame, entries, precomputedFor(engine.rules)).then(text);
-    const alone = [await read(createRecognizer(), one), await read(createRecognizer(), other)];
-    const together = await Promise.all([
-      read(createRecognizer({ pool }), one),
-      read(createRecognizer({ pool }), other),
-    ]);
+    const alone = [await read(await engineWith(), one), await read(await engineWith(), other)];
+    const [first, second] = [await engineWith({ pool }), await engineWith({ pool })];
+    const together = await Promise.all([read(first, one), read(second, other)]);
     expect(together).toEqual(alone);
   }, 120_000);
 
@@ -161,8 +192,8 @@ describe("the matching pool", () => {
         close: () => {},
       };
     }, 2);
-    const alone = await readAll(createRecognizer());
-    const pooled = await readAll(createRecognizer({ pool: broken }));
+    const alone = await readAll(await engineWith());
+    const pooled = await readAll(await engineWith({ pool: broken }));
     expect(spawned).toBe(2);
     expect(broken.size).toBe(0);
     expect(pooled.out).toEqual(alone.out);

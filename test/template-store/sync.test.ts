@@ -260,6 +260,56 @@ describe("server template sync", () => {
     );
   });
 
+  /** The parser's own message for a text, as the warning carries it. */
+  const parserMessage = (text: string) => {
+    try {
+      JSON.parse(text);
+    } catch (error) {
+      return (error as Error).message;
+    }
+    throw new Error(`${text} parses`);
+  };
+  it.each([
+    ["garbage", "{ not json", [`Server template manifest: ${parserMessage("{ not json")}`]],
+    [
+      "a cut file",
+      '{"version":1,"entries":[{"name":',
+      [`Server template manifest: ${parserMessage('{"version":1,"entries":[{"name":')}`],
+    ],
+    ["entries that are not a list", JSON.stringify({ version: 1, entries: {} }), []],
+    ["null", "null", []],
+    [
+      "entries that are no entries",
+      JSON.stringify({ version: 1, entries: [null, 7, "x", {}] }),
+      [],
+    ],
+  ])(
+    "a server manifest that is %s: the sync starts from an empty one and completes",
+    async (_label, text, log) => {
+      const userData = folder();
+      const record = makeStore(userData, catalog);
+      await record.store.syncServerTemplates(catalog());
+      const before = manifest(userData).entries;
+      writeFileSync(join(userData, SERVER_FOLDER, "manifest.json"), text);
+      server.reset();
+      // The list in memory is unchanged by a manifest on disk; every picture is fetched anew.
+      expect(await record.store.syncServerTemplates(catalog())).toBe(false);
+      expect(record.log).toEqual(log);
+      expect(server.requestsTo("/v1/images/*")).toHaveLength(10);
+      expect(
+        manifest(userData).entries.map(
+          ({ updatedAt: _, ...entry }: { updatedAt: string }) => entry,
+        ),
+      ).toEqual(before.map(({ updatedAt: _, ...entry }: { updatedAt: string }) => entry));
+      expect(record.store.serverTemplates()).toHaveLength(10);
+      // A store that starts now loads what the sync wrote.
+      const restarted = makeStore(userData, catalog);
+      expect(await restarted.store.loadServerTemplates()).toHaveLength(10);
+      await restarted.store.whenDescribed();
+      expect(restarted.log).toEqual([]);
+    },
+  );
+
   it("hands the recognizer the partial list during a long sync", async () => {
     const record = makeStore(folder(), catalog, { partialRefreshMs: 0, concurrency: 1 });
     await record.store.syncServerTemplates(catalog());
