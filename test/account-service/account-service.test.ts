@@ -221,6 +221,51 @@ describe("moving an account between two computers", () => {
     expect(maker.requestsTo("/v1/auth/refresh")).toHaveLength(0);
   });
 
+  it("a refresh token serves once: a second program start that still holds it is signed out", async () => {
+    const a = newComputer();
+    const first = a.start();
+    await first.load();
+    await first.createAccount();
+    // A second start over the same folder reads the same session.
+    const second = a.start();
+    expect((await second.load()).authenticated).toBe(true);
+    const old = await secretsOf(second);
+    const oldRefresh = (second as unknown as { session: { refreshToken: string } }).session
+      .refreshToken;
+
+    maker.clock.advance(maker.accounts.config.accessTokenTtlMs + 1000);
+    expect((await first.refreshProfile()).authenticated).toBe(true);
+    const replay = await fetch(`${maker.origin}/v1/auth/refresh`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Accept: "application/json" },
+      body: JSON.stringify({ refreshToken: oldRefresh }),
+    });
+    expect(replay.status).toBe(401);
+    expect(await replay.json()).toMatchObject({ error: "invalid_session" });
+
+    maker.reset();
+    const failure = await failureOf(second.refreshProfile());
+    expect([failure.status, failure.code, failure.message]).toEqual([
+      401,
+      "invalid_session",
+      "Сессия обновлена на другом экземпляре программы.",
+    ]);
+    // It tried the old token once, was refused, and gave the session up.
+    expect(maker.requestsTo("/v1/auth/refresh")).toHaveLength(1);
+    expect(second.getState()).toMatchObject({
+      authenticated: false,
+      hasIdentity: true,
+      user: null,
+    });
+    expect(a.updates.at(-1)).toMatchObject({ authenticated: false, hasIdentity: true });
+    // The first start keeps its rotated session.
+    expect((await first.refreshProfile()).authenticated).toBe(true);
+    const said = [...a.log, failure.message, JSON.stringify(a.updates)].join("\n");
+    for (const secret of [...old, ...(await secretsOf(first))]) {
+      expect(said.includes(secret)).toBe(false);
+    }
+  });
+
   it("drops the session when /v1/me still says 401 after the refresh", async () => {
     const a = newComputer();
     const service = a.start();
