@@ -3,6 +3,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import QRCode, { type QRCodeToDataURLOptions } from "qrcode";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type MakerServer, startMakerServer } from "../../servers/maker/index.ts";
 import {
@@ -16,11 +17,20 @@ import {
   NO_PROTECTED_STORAGE_MESSAGE,
   NOT_CONFIGURED_MESSAGE,
   parseTransferCode,
+  QR_OPTIONS,
   transferCode,
+  transferQrDataUrl,
 } from "../../src/account-service/index.ts";
 import { StandInProtectedStorage } from "../../src/browser-host/index.ts";
 import type { ProtectedStorage } from "../../src/platform/index.ts";
-import { type Computer, computer, expectSealedSessionFile, NO_STORAGE, readQr } from "./helpers.ts";
+import {
+  type Computer,
+  computer,
+  expectSealedSessionFile,
+  NO_STORAGE,
+  qrDrawing,
+  readQr,
+} from "./helpers.ts";
 
 let maker: MakerServer;
 let root: string;
@@ -115,6 +125,43 @@ describe("transfer codes", () => {
     await service.load();
     const { recovery } = await service.createAccount();
     expect(maker.accounts.account(recovery.accountId)?.device.deviceName).toBe("🐝".repeat(80));
+  });
+});
+
+describe("the recovery QR image", () => {
+  const code = transferCode({
+    accountId: "acc_3qv9Xw2LmT7pK4rN8sY1bZ0c",
+    recoveryCode: `bvr_${"Qx7-".repeat(10)}abc`,
+  });
+  const drawn = {
+    width: 256,
+    height: 256,
+    colours: ["#171320", "#ffffff"],
+    quietModules: 1,
+    level: "M",
+  };
+
+  it("is 256 px, two colours, a one-module quiet zone and level M", async () => {
+    const dataUrl = await transferQrDataUrl(code);
+    expect(readQr(dataUrl)).toBe(code);
+    expect(qrDrawing(dataUrl)).toEqual(drawn);
+  });
+
+  // The reader above would see each of these settings go wrong.
+  it.each<[string, QRCodeToDataURLOptions, Partial<typeof drawn>]>([
+    ["level Q", { errorCorrectionLevel: "Q" }, { level: "Q" }],
+    ["level L", { errorCorrectionLevel: "L" }, { level: "L" }],
+    ["level H", { errorCorrectionLevel: "H" }, { level: "H" }],
+    ["a wider quiet zone", { margin: 4 }, { quietModules: 4 }],
+    ["another width", { width: 300 }, { width: 300, height: 300 }],
+    [
+      "another dark colour",
+      { color: { ...QR_OPTIONS.color, dark: "#000000" } },
+      { colours: ["#000000", "#ffffff"] },
+    ],
+  ])("%s is told apart", async (_name, setting, differs) => {
+    const dataUrl = await QRCode.toDataURL(code, { ...QR_OPTIONS, ...setting, type: "image/png" });
+    expect(qrDrawing(dataUrl)).toEqual({ ...drawn, ...differs });
   });
 });
 
@@ -219,6 +266,51 @@ describe("moving an account between two computers", () => {
     maker.reset();
     expect((await a.start().load()).authenticated).toBe(true);
     expect(maker.requestsTo("/v1/auth/refresh")).toHaveLength(0);
+  });
+
+  it("a refresh token serves once: a second program start that still holds it is signed out", async () => {
+    const a = newComputer();
+    const first = a.start();
+    await first.load();
+    await first.createAccount();
+    // A second start over the same folder reads the same session.
+    const second = a.start();
+    expect((await second.load()).authenticated).toBe(true);
+    const old = await secretsOf(second);
+    const oldRefresh = (second as unknown as { session: { refreshToken: string } }).session
+      .refreshToken;
+
+    maker.clock.advance(maker.accounts.config.accessTokenTtlMs + 1000);
+    expect((await first.refreshProfile()).authenticated).toBe(true);
+    const replay = await fetch(`${maker.origin}/v1/auth/refresh`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Accept: "application/json" },
+      body: JSON.stringify({ refreshToken: oldRefresh }),
+    });
+    expect(replay.status).toBe(401);
+    expect(await replay.json()).toMatchObject({ error: "invalid_session" });
+
+    maker.reset();
+    const failure = await failureOf(second.refreshProfile());
+    expect([failure.status, failure.code, failure.message]).toEqual([
+      401,
+      "invalid_session",
+      "Сессия обновлена на другом экземпляре программы.",
+    ]);
+    // It tried the old token once, was refused, and gave the session up.
+    expect(maker.requestsTo("/v1/auth/refresh")).toHaveLength(1);
+    expect(second.getState()).toMatchObject({
+      authenticated: false,
+      hasIdentity: true,
+      user: null,
+    });
+    expect(a.updates.at(-1)).toMatchObject({ authenticated: false, hasIdentity: true });
+    // The first start keeps its rotated session.
+    expect((await first.refreshProfile()).authenticated).toBe(true);
+    const said = [...a.log, failure.message, JSON.stringify(a.updates)].join("\n");
+    for (const secret of [...old, ...(await secretsOf(first))]) {
+      expect(said.includes(secret)).toBe(false);
+    }
   });
 
   it("drops the session when /v1/me still says 401 after the refresh", async () => {

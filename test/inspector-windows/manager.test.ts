@@ -414,6 +414,21 @@ describe("pages that do not answer", () => {
     expect(rig.log).toEqual(["Inspector load failed: ERR_FILE_NOT_FOUND (-6)"]);
     expect(rig.inspectors()).toEqual([]);
   });
+
+  it("only a page's error-level console messages are logged, with the window's kind", async () => {
+    const chart = rig.manager.warm("chart")?.window as FakeWindow;
+    const details = rig.manager.warm("details")?.window as FakeWindow;
+    await vi.advanceTimersByTimeAsync(0);
+    const at = { source: "inspector.js", line: 12 };
+    for (const level of ["debug", "info", "warning", "error"] as const) {
+      chart.emit("console", { ...at, level, message: `chart ${level}` });
+    }
+    details.emit("console", { ...at, level: "error", message: "no drops: undefined" });
+    expect(rig.log).toEqual([
+      "Inspector chart: chart error",
+      "Inspector details: no drops: undefined",
+    ]);
+  });
 });
 
 describe("resizing from the page", () => {
