@@ -70,8 +70,12 @@ describe("inspector windows in the browser host", () => {
       chart.getBounds().x,
     );
 
-    await detailsPage.keyboard.press("Escape");
+    // Escape closes the details on its key-down and the card takes the focus, so
+    // the key-up lands on the card. The closed window may be gone by then: with
+    // another details window ready in the pool, the closed one is not kept.
+    await detailsPage.keyboard.down("Escape");
     await expect.poll(() => rig.shown("details"), { timeout: 10_000 }).toBeUndefined();
+    await chartPage.keyboard.up("Escape");
     await chartPage.waitForFunction(
       () => document.querySelector(".insight-toolbar-label")?.textContent === "Закреплённый график",
     );
