@@ -141,6 +141,7 @@ const wat = (shared) => `
   (global $coverage (mut i32) (i32.const 0))
   (global $sFpValues (mut i32) (i32.const 0))
   (global $sFpCells (mut i32) (i32.const 0))
+  (global $coverageWeight (mut i32) (i32.const 0))
   (global $normSuffix (mut i32) (i32.const 0))
   (global $rawSuffix (mut i32) (i32.const 0))
   (global $outNorm (export "outNorm") (mut f64) (f64.const 0))
@@ -157,40 +158,45 @@ const wat = (shared) => `
     (global.set $sNormPrefix (local.get 3)) (global.set $sRawPrefix (local.get 4))
     (global.set $normSuffix (local.get 5)) (global.set $rawSuffix (local.get 6)))
 
-  (func (export "layoutFingerprints") (param i32 i32 i32 i32)
+  (func (export "layoutFingerprints") (param i32 i32 i32 i32 i32)
     (global.set $fps (local.get 0)) (global.set $coverage (local.get 1))
-    (global.set $sFpValues (local.get 2)) (global.set $sFpCells (local.get 3)))
+    (global.set $sFpValues (local.get 2)) (global.set $sFpCells (local.get 3))
+    (global.set $coverageWeight (local.get 4)))
 
   ;; Fingerprint error of the sample against template $t over the sample's
-  ;; $count covered cells, summed in their order as the plain rule does.
+  ;; $count covered cells, summed in their order as the plain rule does. A cell
+  ;; the template does not cover weighs m / 255 = 0 from the table, and adding
+  ;; 0 leaves both sums as they were, so no branch is needed.
   (func (export "fingerprintError") (param $t i32) (param $count i32) (result f64)
     (local $k i32) (local $c i32) (local $a i32) (local $b i32) (local $fp i32) (local $d i32) (local $e i32)
     (local $shape i32) (local $covered i32) (local $colour f64) (local $weight f64) (local $w f64)
+    (local $sv i32) (local $tv i32)
     (local.set $fp (i32.add (global.get $fps) (i32.shl (local.get $t) (i32.const 8))))
     (block $done (loop $next
       (br_if $done (i32.ge_s (local.get $k) (local.get $count)))
       (local.set $c (i32.load (i32.add (global.get $sFpCells) (i32.shl (local.get $k) (i32.const 2)))))
-      (local.set $a (i32.load8_u (i32.add (global.get $sFpValues) (local.get $c))))
-      (local.set $b (i32.load8_u (i32.add (local.get $fp) (local.get $c))))
+      (local.set $sv (i32.add (global.get $sFpValues) (local.get $c)))
+      (local.set $tv (i32.add (local.get $fp) (local.get $c)))
+      (local.set $a (i32.load8_u (local.get $sv)))
+      (local.set $b (i32.load8_u (local.get $tv)))
       (local.set $d (i32.sub (local.get $a) (local.get $b)))
       (local.set $shape (i32.add (local.get $shape)
         (select (local.get $d) (i32.sub (i32.const 0) (local.get $d)) (i32.ge_s (local.get $d) (i32.const 0)))))
       (local.set $covered (i32.add (local.get $covered) (local.get $b)))
-      (if (local.get $b) (then
-        (local.set $w (f64.div (f64.convert_i32_s
-          (select (local.get $a) (local.get $b) (i32.lt_s (local.get $a) (local.get $b)))) (f64.const 255)))
-        (local.set $e (i32.const 0))
-        ${[1, 2, 3]
-          .map(
-            (o) => `(local.set $d (i32.sub
-          (i32.load8_u offset=${o} (i32.add (global.get $sFpValues) (local.get $c)))
-          (i32.load8_u offset=${o} (i32.add (local.get $fp) (local.get $c)))))
-        (local.set $e (i32.add (local.get $e)
-          (select (local.get $d) (i32.sub (i32.const 0) (local.get $d)) (i32.ge_s (local.get $d) (i32.const 0)))))`,
-          )
-          .join("\n        ")}
-        (local.set $colour (f64.add (local.get $colour) (f64.mul (f64.convert_i32_s (local.get $e)) (local.get $w))))
-        (local.set $weight (f64.add (local.get $weight) (local.get $w)))))
+      (local.set $w (f64.load (i32.add (global.get $coverageWeight) (i32.shl
+        (select (local.get $a) (local.get $b) (i32.lt_s (local.get $a) (local.get $b))) (i32.const 3)))))
+      (local.set $e (i32.const 0))
+      ${[1, 2, 3]
+        .map(
+          (o) => `(local.set $d (i32.sub
+        (i32.load8_u offset=${o} (local.get $sv))
+        (i32.load8_u offset=${o} (local.get $tv))))
+      (local.set $e (i32.add (local.get $e)
+        (select (local.get $d) (i32.sub (i32.const 0) (local.get $d)) (i32.ge_s (local.get $d) (i32.const 0)))))`,
+        )
+        .join("\n      ")}
+      (local.set $colour (f64.add (local.get $colour) (f64.mul (f64.convert_i32_s (local.get $e)) (local.get $w))))
+      (local.set $weight (f64.add (local.get $weight) (local.get $w)))
       (local.set $k (i32.add (local.get $k) (i32.const 1)))
       (br $next)))
     (local.set $shape (i32.add (local.get $shape) (i32.sub

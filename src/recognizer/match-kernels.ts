@@ -216,7 +216,8 @@ const PAGE = 65536;
 /** Per row of a shift's comparison, the bound of the rows from it on (doubles, 33 each for normalized and raw). */
 const SUFFIX_BYTES = 2 * (GRID + 1) * 8;
 /** A sample's mask rows and colours in the kernels' memory, with room for the shifted kernels' row reads past it. */
-const KERNEL_SAMPLE_BYTES = (GRID + 2 * CELLS + 2 * PREFIX_CELLS + 64 + 64 + 4) * 4 + SUFFIX_BYTES;
+const KERNEL_SAMPLE_BYTES =
+  (GRID + 2 * CELLS + 2 * PREFIX_CELLS + 64 + 64 + 4) * 4 + SUFFIX_BYTES + 16 + 256 * 8;
 const KERNEL_MIN_TEMPLATES = 8;
 /** Pages a shared memory may grow by: one per matching thread's sample. */
 const THREAD_PAGES = 256;
@@ -258,6 +259,7 @@ function bindKernels(
   const fpValuesAt = rawPrefixAt + PREFIX_CELLS * 4;
   const fpCellsAt = fpValuesAt + 256;
   const suffixAt = fpCellsAt + 256;
+  const coverageWeightAt = suffixAt + SUFFIX_BYTES + 16;
   kernels.layout(
     columns.normBits.byteOffset,
     columns.normRgb.byteOffset,
@@ -282,8 +284,10 @@ function bindKernels(
     columns.coverageTotal.byteOffset,
     fpValuesAt,
     fpCellsAt,
+    coverageWeightAt,
   );
   const buffer = memory.buffer;
+  new Float64Array(buffer, coverageWeightAt, 256).set(COVERAGE_WEIGHT);
   const kernelSample = {
     bits: new Int32Array(buffer, sampleAt, GRID),
     norm: new Int32Array(buffer, normAt, CELLS),

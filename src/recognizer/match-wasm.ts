@@ -30,6 +30,7 @@ export interface KernelExports {
     coverageTotal: number,
     sampleValues: number,
     sampleCells: number,
+    coverageWeight: number,
   ): void;
   fingerprintError(t: number, count: number): number;
   zero(
