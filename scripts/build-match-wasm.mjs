@@ -147,6 +147,9 @@ const wat = (shared) => `
   (global $outNorm (export "outNorm") (mut f64) (f64.const 0))
   (global $outRaw (export "outRaw") (mut f64) (f64.const 0))
   (global $outFloor (export "outFloor") (mut f64) (f64.const 0))
+  (global $outX (export "outX") (mut i32) (i32.const 0))
+  (global $outY (export "outY") (mut i32) (i32.const 0))
+  (global $sWindow (mut i32) (i32.const 0))
 
   (func (export "layout") (param i32 i32 i32 i32 i32 i32 i32 i32)
     (global.set $nBits (local.get 0)) (global.set $nRgb (local.get 1)) (global.set $nCount (local.get 2))
@@ -162,6 +165,8 @@ const wat = (shared) => `
     (global.set $fps (local.get 0)) (global.set $coverage (local.get 1))
     (global.set $sFpValues (local.get 2)) (global.set $sFpCells (local.get 3))
     (global.set $coverageWeight (local.get 4)))
+
+  (func (export "layoutWindow") (param i32) (global.set $sWindow (local.get 0)))
 
   ;; Fingerprint error of the sample against template $t over the sample's
   ;; $count covered cells, summed in their order as the plain rule does. A cell
@@ -436,7 +441,7 @@ const wat = (shared) => `
   ;; Normalized error of template $t under the shift ($dx, $dy) from its
   ;; intersection and shape part; inf as soon as the partial colour sum proves
   ;; it cannot beat $best.
-  (func (export "normalizedShift") (param $t i32) (param $dx i32) (param $dy i32) (param $reach i32)
+  (func $normalizedShift (export "normalizedShift") (param $t i32) (param $dx i32) (param $dy i32) (param $reach i32)
       (param $cw f64) (param $best f64) (result f64)
     (local $y i32) (local $y0 i32) (local $y1 i32) (local $cells i32) (local $tRow i32) (local $sRow i32)
     (local $tnb i32) (local $tnr i32) (local $colour f64) (local $error f64) (local $inter i32) (local $shape f64)
@@ -492,7 +497,7 @@ const wat = (shared) => `
   ;; Mean raw colour distance of template $t's $count cells that stay inside
   ;; the sample under the shift ($dx, $dy); inf as soon as the partial sum
   ;; proves it cannot beat $best.
-  (func (export "rawShift") (param $t i32) (param $dx i32) (param $dy i32) (param $best f64) (result f64)
+  (func $rawShift (export "rawShift") (param $t i32) (param $dx i32) (param $dy i32) (param $best f64) (result f64)
     (local $y i32) (local $y0 i32) (local $y1 i32) (local $cells i32) (local $tRow i32) (local $sRow i32)
     (local $trb i32) (local $trr i32) (local $inside i32) (local $sum f64) (local $count i32) (local $enough f64) ${rowLocals}
     (local.set $trb (i32.add (global.get $rBits) (i32.shl (local.get $t) (i32.const 7))))
@@ -531,6 +536,82 @@ const wat = (shared) => `
       (br $rows)))
     (local.set $sum (f64.div (local.get $sum) (f64.convert_i32_s (local.get $count))))
     (select (f64.const inf) (local.get $sum) (f64.ge (local.get $sum) (local.get $best))))
+  ;; The smallest of normalized over the shifts of $radius (at most the window's),
+  ;; in the order the JavaScript search takes them: the hint ($hx, $hy) first
+  ;; where $useHint, the zero shift skipped where $known is its value. The
+  ;; winning shift goes to $outX, $outY.
+  (func (export "normalizedBest") (param $t i32) (param $radius i32) (param $cw f64) (param $known f64)
+      (param $hx i32) (param $hy i32) (param $useHint i32) (result f64)
+    (local $best f64) (local $dx i32) (local $dy i32) (local $e f64) (local $winX i32) (local $winY i32)
+    (local $skipZero i32)
+    (local.set $best (local.get $known))
+    (local.set $skipZero (f64.ne (local.get $known) (f64.const inf)))
+    (if (local.get $useHint) (then
+      (local.set $e (call $normalizedShift (local.get $t) (local.get $hx) (local.get $hy)
+        (i32.load (i32.add (global.get $sWindow) (i32.shl
+          (i32.add (i32.mul (i32.add (local.get $hy) (i32.const 2)) (i32.const 5)) (i32.add (local.get $hx) (i32.const 2)))
+          (i32.const 2))))
+        (local.get $cw) (local.get $best)))
+      (if (f64.lt (local.get $e) (local.get $best)) (then
+        (local.set $best (local.get $e)) (local.set $winX (local.get $hx)) (local.set $winY (local.get $hy))))))
+    (local.set $dy (i32.sub (i32.const 0) (local.get $radius)))
+    (loop $rows
+      (local.set $dx (i32.sub (i32.const 0) (local.get $radius)))
+      (loop $columns
+        (if (i32.eqz (i32.or
+              (i32.and (local.get $skipZero) (i32.eqz (i32.or (local.get $dx) (local.get $dy))))
+              (i32.and (local.get $useHint)
+                (i32.and (i32.eq (local.get $dx) (local.get $hx)) (i32.eq (local.get $dy) (local.get $hy))))))
+          (then
+            (local.set $e (call $normalizedShift (local.get $t) (local.get $dx) (local.get $dy)
+        (i32.load (i32.add (global.get $sWindow) (i32.shl
+          (i32.add (i32.mul (i32.add (local.get $dy) (i32.const 2)) (i32.const 5)) (i32.add (local.get $dx) (i32.const 2)))
+          (i32.const 2))))
+        (local.get $cw) (local.get $best)))
+            (if (f64.lt (local.get $e) (local.get $best)) (then
+              (local.set $best (local.get $e)) (local.set $winX (local.get $dx)) (local.set $winY (local.get $dy))))))
+        (local.set $dx (i32.add (local.get $dx) (i32.const 1)))
+        (br_if $columns (i32.le_s (local.get $dx) (local.get $radius))))
+      (local.set $dy (i32.add (local.get $dy) (i32.const 1)))
+      (br_if $rows (i32.le_s (local.get $dy) (local.get $radius))))
+    (global.set $outX (local.get $winX))
+    (global.set $outY (local.get $winY))
+    (local.get $best))
+
+  ;; The smallest of raw over the shifts of $radius (at most the window's),
+  ;; in the order the JavaScript search takes them: the hint ($hx, $hy) first
+  ;; where $useHint, the zero shift skipped where $known is its value. The
+  ;; winning shift goes to $outX, $outY.
+  (func (export "rawBest") (param $t i32) (param $radius i32) (param $cw f64) (param $known f64)
+      (param $hx i32) (param $hy i32) (param $useHint i32) (result f64)
+    (local $best f64) (local $dx i32) (local $dy i32) (local $e f64) (local $winX i32) (local $winY i32)
+    (local $skipZero i32)
+    (local.set $best (local.get $known))
+    (local.set $skipZero (f64.ne (local.get $known) (f64.const inf)))
+    (if (local.get $useHint) (then
+      (local.set $e (call $rawShift (local.get $t) (local.get $hx) (local.get $hy) (local.get $best)))
+      (if (f64.lt (local.get $e) (local.get $best)) (then
+        (local.set $best (local.get $e)) (local.set $winX (local.get $hx)) (local.set $winY (local.get $hy))))))
+    (local.set $dy (i32.sub (i32.const 0) (local.get $radius)))
+    (loop $rows
+      (local.set $dx (i32.sub (i32.const 0) (local.get $radius)))
+      (loop $columns
+        (if (i32.eqz (i32.or
+              (i32.and (local.get $skipZero) (i32.eqz (i32.or (local.get $dx) (local.get $dy))))
+              (i32.and (local.get $useHint)
+                (i32.and (i32.eq (local.get $dx) (local.get $hx)) (i32.eq (local.get $dy) (local.get $hy))))))
+          (then
+            (local.set $e (call $rawShift (local.get $t) (local.get $dx) (local.get $dy) (local.get $best)))
+            (if (f64.lt (local.get $e) (local.get $best)) (then
+              (local.set $best (local.get $e)) (local.set $winX (local.get $dx)) (local.set $winY (local.get $dy))))))
+        (local.set $dx (i32.add (local.get $dx) (i32.const 1)))
+        (br_if $columns (i32.le_s (local.get $dx) (local.get $radius))))
+      (local.set $dy (i32.add (local.get $dy) (i32.const 1)))
+      (br_if $rows (i32.le_s (local.get $dy) (local.get $radius))))
+    (global.set $outX (local.get $winX))
+    (global.set $outY (local.get $winY))
+    (local.get $best))
+
 )`;
 
 const wabt = await wabtModule();

@@ -73,6 +73,7 @@ interface KernelSample {
   version: number;
   fpValues: Uint8Array;
   fpCells: Int32Array;
+  window: Int32Array;
   /** The fingerprint view and load last copied there. */
   fingerprint: FingerprintView | null;
   fingerprintVersion: number;
@@ -215,9 +216,11 @@ function packRuns(
 const PAGE = 65536;
 /** Per row of a shift's comparison, the bound of the rows from it on (doubles, 33 each for normalized and raw). */
 const SUFFIX_BYTES = 2 * (GRID + 1) * 8;
+/** After the suffixes and 16 bytes of room: the coverage weights, then the sample's window counts. */
+const TABLE_BYTES = 16 + 256 * 8 + WINDOW_SIDE * WINDOW_SIDE * 4;
 /** A sample's mask rows and colours in the kernels' memory, with room for the shifted kernels' row reads past it. */
 const KERNEL_SAMPLE_BYTES =
-  (GRID + 2 * CELLS + 2 * PREFIX_CELLS + 64 + 64 + 4) * 4 + SUFFIX_BYTES + 16 + 256 * 8;
+  (GRID + 2 * CELLS + 2 * PREFIX_CELLS + 64 + 64 + 4) * 4 + SUFFIX_BYTES + TABLE_BYTES;
 const KERNEL_MIN_TEMPLATES = 8;
 /** Pages a shared memory may grow by: one per matching thread's sample. */
 const THREAD_PAGES = 256;
@@ -260,6 +263,7 @@ function bindKernels(
   const fpCellsAt = fpValuesAt + 256;
   const suffixAt = fpCellsAt + 256;
   const coverageWeightAt = suffixAt + SUFFIX_BYTES + 16;
+  const windowAt = coverageWeightAt + 256 * 8;
   kernels.layout(
     columns.normBits.byteOffset,
     columns.normRgb.byteOffset,
@@ -288,6 +292,7 @@ function bindKernels(
   );
   const buffer = memory.buffer;
   new Float64Array(buffer, coverageWeightAt, 256).set(COVERAGE_WEIGHT);
+  kernels.layoutWindow(windowAt);
   const kernelSample = {
     bits: new Int32Array(buffer, sampleAt, GRID),
     norm: new Int32Array(buffer, normAt, CELLS),
@@ -298,6 +303,7 @@ function bindKernels(
     version: 0,
     fpValues: new Uint8Array(buffer, fpValuesAt, 256),
     fpCells: new Int32Array(buffer, fpCellsAt, 64),
+    window: new Int32Array(buffer, windowAt, WINDOW_SIDE * WINDOW_SIDE),
     fingerprint: null,
     fingerprintVersion: 0,
   };
@@ -353,6 +359,7 @@ function kernelsFor(pack: TemplatePack, sample: SampleView): KernelExports | nul
     copy.raw.set(sample.rawRgb);
     copy.normPrefix.set(sample.normPrefix);
     copy.rawPrefix.set(sample.rawPrefix);
+    copy.window.set(sample.window);
     copy.view = sample;
     copy.version = sample.version;
   }
@@ -760,6 +767,16 @@ export function normalizedBest(
   const hx = sample.normHintX;
   const hy = sample.normHintY;
   const useHint = (hx !== 0 || hy !== 0) && Math.abs(hx) <= radius && Math.abs(hy) <= radius;
+  const kernels = radius <= WINDOW_RADIUS ? kernelsFor(pack, sample) : null;
+  if (kernels !== null) {
+    // The whole search in one call, in the same order.
+    best = kernels.normalizedBest(t, radius, colourWeight, known, hx, hy, useHint ? 1 : 0);
+    if (best < known) {
+      sample.normHintX = kernels.outX.value;
+      sample.normHintY = kernels.outY.value;
+    }
+    return best;
+  }
   let winX = 0;
   let winY = 0;
   if (useHint) {
@@ -947,6 +964,15 @@ export function rawBestMean(
   const hx = sample.rawHintX;
   const hy = sample.rawHintY;
   const useHint = (hx !== 0 || hy !== 0) && Math.abs(hx) <= radius && Math.abs(hy) <= radius;
+  const kernels = kernelsFor(pack, sample);
+  if (kernels !== null) {
+    best = kernels.rawBest(t, radius, 0, knownMean, hx, hy, useHint ? 1 : 0);
+    if (best < knownMean) {
+      sample.rawHintX = kernels.outX.value;
+      sample.rawHintY = kernels.outY.value;
+    }
+    return best;
+  }
   let winX = 0;
   let winY = 0;
   if (useHint) {
