@@ -1293,8 +1293,77 @@ export function firstByKey(
   } else {
     for (let i = 0; i < n; i++) out.push(indexes[i]);
   }
-  out.sort((a, b) => keys[a] - keys[b]);
+  sortByKey(out, keys);
   return out;
+}
+
+let sortFrom = new Int32Array(0);
+let sortTo = new Int32Array(0);
+let keyFrom = new Float64Array(0);
+let keyTo = new Float64Array(0);
+
+/**
+ * Sorts `out` by ascending key, ties in the given order: the order a stable
+ * sort on `keys[a] - keys[b]` gives, by a merge sort over the keys gathered
+ * once, which costs a fraction of the comparator calls.
+ */
+function sortByKey(out: number[], keys: Float64Array): void {
+  const n = out.length;
+  if (n < 2) return;
+  if (sortFrom.length < n) {
+    sortFrom = new Int32Array(n);
+    sortTo = new Int32Array(n);
+    keyFrom = new Float64Array(n);
+    keyTo = new Float64Array(n);
+  }
+  let from = sortFrom;
+  let to = sortTo;
+  let kFrom = keyFrom;
+  let kTo = keyTo;
+  for (let i = 0; i < n; i++) {
+    const key = keys[out[i]];
+    // A NaN key compares as a tie with everything; leave that to the comparator sort.
+    if (Number.isNaN(key)) {
+      out.sort((a, b) => keys[a] - keys[b]);
+      return;
+    }
+    from[i] = out[i];
+    kFrom[i] = key;
+  }
+  for (let width = 1; width < n; width *= 2) {
+    for (let lo = 0; lo < n; lo += 2 * width) {
+      const mid = lo + width < n ? lo + width : n;
+      const hi = lo + 2 * width < n ? lo + 2 * width : n;
+      let i = lo;
+      let j = mid;
+      let o = lo;
+      while (i < mid && j < hi) {
+        // Only a strictly smaller right key goes first, so ties keep their order.
+        if (kFrom[j] < kFrom[i]) {
+          kTo[o] = kFrom[j];
+          to[o++] = from[j++];
+        } else {
+          kTo[o] = kFrom[i];
+          to[o++] = from[i++];
+        }
+      }
+      while (i < mid) {
+        kTo[o] = kFrom[i];
+        to[o++] = from[i++];
+      }
+      while (j < hi) {
+        kTo[o] = kFrom[j];
+        to[o++] = from[j++];
+      }
+    }
+    const swap = from;
+    from = to;
+    to = swap;
+    const keySwap = kFrom;
+    kFrom = kTo;
+    kTo = keySwap;
+  }
+  for (let i = 0; i < n; i++) out[i] = from[i];
 }
 
 function kthSmallest(values: Float64Array, n: number, k: number): number {
