@@ -1330,7 +1330,23 @@ function sortByKey(out: number[], keys: Float64Array): void {
     from[i] = out[i];
     kFrom[i] = key;
   }
-  for (let width = 1; width < n; width *= 2) {
+  // Runs of eight by insertion, moving an entry only past strictly larger keys.
+  for (let lo = 0; lo < n; lo += 8) {
+    const hi = lo + 8 < n ? lo + 8 : n;
+    for (let i = lo + 1; i < hi; i++) {
+      const key = kFrom[i];
+      const index = from[i];
+      let j = i - 1;
+      while (j >= lo && kFrom[j] > key) {
+        kFrom[j + 1] = kFrom[j];
+        from[j + 1] = from[j];
+        j--;
+      }
+      kFrom[j + 1] = key;
+      from[j + 1] = index;
+    }
+  }
+  for (let width = 8; width < n; width *= 2) {
     for (let lo = 0; lo < n; lo += 2 * width) {
       const mid = lo + width < n ? lo + width : n;
       const hi = lo + 2 * width < n ? lo + 2 * width : n;
