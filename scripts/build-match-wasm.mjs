@@ -141,11 +141,15 @@ const wat = (shared) => `
   (global $coverage (mut i32) (i32.const 0))
   (global $sFpValues (mut i32) (i32.const 0))
   (global $sFpCells (mut i32) (i32.const 0))
+  (global $coverageWeight (mut i32) (i32.const 0))
   (global $normSuffix (mut i32) (i32.const 0))
   (global $rawSuffix (mut i32) (i32.const 0))
   (global $outNorm (export "outNorm") (mut f64) (f64.const 0))
   (global $outRaw (export "outRaw") (mut f64) (f64.const 0))
   (global $outFloor (export "outFloor") (mut f64) (f64.const 0))
+  (global $outX (export "outX") (mut i32) (i32.const 0))
+  (global $outY (export "outY") (mut i32) (i32.const 0))
+  (global $sWindow (mut i32) (i32.const 0))
 
   (func (export "layout") (param i32 i32 i32 i32 i32 i32 i32 i32)
     (global.set $nBits (local.get 0)) (global.set $nRgb (local.get 1)) (global.set $nCount (local.get 2))
@@ -157,40 +161,95 @@ const wat = (shared) => `
     (global.set $sNormPrefix (local.get 3)) (global.set $sRawPrefix (local.get 4))
     (global.set $normSuffix (local.get 5)) (global.set $rawSuffix (local.get 6)))
 
-  (func (export "layoutFingerprints") (param i32 i32 i32 i32)
+  (func (export "layoutFingerprints") (param i32 i32 i32 i32 i32)
     (global.set $fps (local.get 0)) (global.set $coverage (local.get 1))
-    (global.set $sFpValues (local.get 2)) (global.set $sFpCells (local.get 3)))
+    (global.set $sFpValues (local.get 2)) (global.set $sFpCells (local.get 3))
+    (global.set $coverageWeight (local.get 4)))
+
+  (func (export "layoutWindow") (param i32) (global.set $sWindow (local.get 0)))
 
   ;; Fingerprint error of the sample against template $t over the sample's
-  ;; $count covered cells, summed in their order as the plain rule does.
+  ;; $count covered cells, summed in their order as the plain rule does. A cell
+  ;; the template does not cover weighs m / 255 = 0 from the table, and adding
+  ;; 0 leaves both sums as they were, so no branch is needed.
   (func (export "fingerprintError") (param $t i32) (param $count i32) (result f64)
     (local $k i32) (local $c i32) (local $a i32) (local $b i32) (local $fp i32) (local $d i32) (local $e i32)
     (local $shape i32) (local $covered i32) (local $colour f64) (local $weight f64) (local $w f64)
+    (local $sv i32) (local $tv i32)
+    (local $c0 i32) (local $c1 i32) (local $c2 i32) (local $c3 i32) (local $cells i32)
+    (local $svv v128) (local $tvv v128) (local $dv v128) (local $mv v128) (local $ev v128) (local $lowv v128)
+    (local $shapev v128) (local $coveredv v128) (local $wv v128) (local $pv v128)
     (local.set $fp (i32.add (global.get $fps) (i32.shl (local.get $t) (i32.const 8))))
+    ;; Four cells at a time: the integer parts side by side, the weights
+    ;; (m / 255, the same division) and products two by two, and both sums
+    ;; still taken cell by cell in order.
+    (block $fourDone (loop $four
+      (br_if $fourDone (i32.gt_s (i32.add (local.get $k) (i32.const 4)) (local.get $count)))
+      (local.set $cells (i32.add (global.get $sFpCells) (i32.shl (local.get $k) (i32.const 2))))
+      (local.set $c0 (i32.load (local.get $cells)))
+      (local.set $c1 (i32.load offset=4 (local.get $cells)))
+      (local.set $c2 (i32.load offset=8 (local.get $cells)))
+      (local.set $c3 (i32.load offset=12 (local.get $cells)))
+      (local.set $svv (i32x4.replace_lane 3 (i32x4.replace_lane 2 (i32x4.replace_lane 1
+        (i32x4.splat (i32.load (i32.add (global.get $sFpValues) (local.get $c0))))
+        (i32.load (i32.add (global.get $sFpValues) (local.get $c1)))) (i32.load (i32.add (global.get $sFpValues) (local.get $c2))))
+        (i32.load (i32.add (global.get $sFpValues) (local.get $c3)))))
+      (local.set $tvv (i32x4.replace_lane 3 (i32x4.replace_lane 2 (i32x4.replace_lane 1
+        (i32x4.splat (i32.load (i32.add (local.get $fp) (local.get $c0))))
+        (i32.load (i32.add (local.get $fp) (local.get $c1)))) (i32.load (i32.add (local.get $fp) (local.get $c2))))
+        (i32.load (i32.add (local.get $fp) (local.get $c3)))))
+      (local.set $dv (v128.or (i8x16.sub_sat_u (local.get $svv) (local.get $tvv))
+        (i8x16.sub_sat_u (local.get $tvv) (local.get $svv))))
+      (local.set $mv (v128.and (i8x16.min_u (local.get $svv) (local.get $tvv)) (v128.const i32x4 255 255 255 255)))
+      (local.set $lowv (v128.and (local.get $dv) (v128.const i32x4 255 255 255 255)))
+      (local.set $shapev (i32x4.add (local.get $shapev) (local.get $lowv)))
+      (local.set $coveredv (i32x4.add (local.get $coveredv)
+        (v128.and (local.get $tvv) (v128.const i32x4 255 255 255 255))))
+      (local.set $ev (i32x4.sub (i32x4.extadd_pairwise_i16x8_u (i16x8.extadd_pairwise_i8x16_u (local.get $dv)))
+        (local.get $lowv)))
+      (local.set $wv (f64x2.div (f64x2.convert_low_i32x4_s (local.get $mv)) (f64x2.splat (f64.const 255))))
+      (local.set $pv (f64x2.mul (f64x2.convert_low_i32x4_s (local.get $ev)) (local.get $wv)))
+      (local.set $colour (f64.add (local.get $colour) (f64x2.extract_lane 0 (local.get $pv))))
+      (local.set $weight (f64.add (local.get $weight) (f64x2.extract_lane 0 (local.get $wv))))
+      (local.set $colour (f64.add (local.get $colour) (f64x2.extract_lane 1 (local.get $pv))))
+      (local.set $weight (f64.add (local.get $weight) (f64x2.extract_lane 1 (local.get $wv))))
+      (local.set $wv (f64x2.div (f64x2.convert_low_i32x4_s (i8x16.shuffle 8 9 10 11 12 13 14 15 0 1 2 3 4 5 6 7 (local.get $mv) (local.get $mv))) (f64x2.splat (f64.const 255))))
+      (local.set $pv (f64x2.mul (f64x2.convert_low_i32x4_s (i8x16.shuffle 8 9 10 11 12 13 14 15 0 1 2 3 4 5 6 7 (local.get $ev) (local.get $ev))) (local.get $wv)))
+      (local.set $colour (f64.add (local.get $colour) (f64x2.extract_lane 0 (local.get $pv))))
+      (local.set $weight (f64.add (local.get $weight) (f64x2.extract_lane 0 (local.get $wv))))
+      (local.set $colour (f64.add (local.get $colour) (f64x2.extract_lane 1 (local.get $pv))))
+      (local.set $weight (f64.add (local.get $weight) (f64x2.extract_lane 1 (local.get $wv))))
+      (local.set $k (i32.add (local.get $k) (i32.const 4)))
+      (br $four)))
+    (local.set $shape (i32.add (i32.add (i32x4.extract_lane 0 (local.get $shapev)) (i32x4.extract_lane 1 (local.get $shapev)))
+      (i32.add (i32x4.extract_lane 2 (local.get $shapev)) (i32x4.extract_lane 3 (local.get $shapev)))))
+    (local.set $covered (i32.add (i32.add (i32x4.extract_lane 0 (local.get $coveredv)) (i32x4.extract_lane 1 (local.get $coveredv)))
+      (i32.add (i32x4.extract_lane 2 (local.get $coveredv)) (i32x4.extract_lane 3 (local.get $coveredv)))))
     (block $done (loop $next
       (br_if $done (i32.ge_s (local.get $k) (local.get $count)))
       (local.set $c (i32.load (i32.add (global.get $sFpCells) (i32.shl (local.get $k) (i32.const 2)))))
-      (local.set $a (i32.load8_u (i32.add (global.get $sFpValues) (local.get $c))))
-      (local.set $b (i32.load8_u (i32.add (local.get $fp) (local.get $c))))
+      (local.set $sv (i32.add (global.get $sFpValues) (local.get $c)))
+      (local.set $tv (i32.add (local.get $fp) (local.get $c)))
+      (local.set $a (i32.load8_u (local.get $sv)))
+      (local.set $b (i32.load8_u (local.get $tv)))
       (local.set $d (i32.sub (local.get $a) (local.get $b)))
       (local.set $shape (i32.add (local.get $shape)
         (select (local.get $d) (i32.sub (i32.const 0) (local.get $d)) (i32.ge_s (local.get $d) (i32.const 0)))))
       (local.set $covered (i32.add (local.get $covered) (local.get $b)))
-      (if (local.get $b) (then
-        (local.set $w (f64.div (f64.convert_i32_s
-          (select (local.get $a) (local.get $b) (i32.lt_s (local.get $a) (local.get $b)))) (f64.const 255)))
-        (local.set $e (i32.const 0))
-        ${[1, 2, 3]
-          .map(
-            (o) => `(local.set $d (i32.sub
-          (i32.load8_u offset=${o} (i32.add (global.get $sFpValues) (local.get $c)))
-          (i32.load8_u offset=${o} (i32.add (local.get $fp) (local.get $c)))))
-        (local.set $e (i32.add (local.get $e)
-          (select (local.get $d) (i32.sub (i32.const 0) (local.get $d)) (i32.ge_s (local.get $d) (i32.const 0)))))`,
-          )
-          .join("\n        ")}
-        (local.set $colour (f64.add (local.get $colour) (f64.mul (f64.convert_i32_s (local.get $e)) (local.get $w))))
-        (local.set $weight (f64.add (local.get $weight) (local.get $w)))))
+      (local.set $w (f64.load (i32.add (global.get $coverageWeight) (i32.shl
+        (select (local.get $a) (local.get $b) (i32.lt_s (local.get $a) (local.get $b))) (i32.const 3)))))
+      (local.set $e (i32.const 0))
+      ${[1, 2, 3]
+        .map(
+          (o) => `(local.set $d (i32.sub
+        (i32.load8_u offset=${o} (local.get $sv))
+        (i32.load8_u offset=${o} (local.get $tv))))
+      (local.set $e (i32.add (local.get $e)
+        (select (local.get $d) (i32.sub (i32.const 0) (local.get $d)) (i32.ge_s (local.get $d) (i32.const 0)))))`,
+        )
+        .join("\n      ")}
+      (local.set $colour (f64.add (local.get $colour) (f64.mul (f64.convert_i32_s (local.get $e)) (local.get $w))))
+      (local.set $weight (f64.add (local.get $weight) (local.get $w)))
       (local.set $k (i32.add (local.get $k) (i32.const 1)))
       (br $next)))
     (local.set $shape (i32.add (local.get $shape) (i32.sub
@@ -430,7 +489,7 @@ const wat = (shared) => `
   ;; Normalized error of template $t under the shift ($dx, $dy) from its
   ;; intersection and shape part; inf as soon as the partial colour sum proves
   ;; it cannot beat $best.
-  (func (export "normalizedShift") (param $t i32) (param $dx i32) (param $dy i32) (param $reach i32)
+  (func $normalizedShift (export "normalizedShift") (param $t i32) (param $dx i32) (param $dy i32) (param $reach i32)
       (param $cw f64) (param $best f64) (result f64)
     (local $y i32) (local $y0 i32) (local $y1 i32) (local $cells i32) (local $tRow i32) (local $sRow i32)
     (local $tnb i32) (local $tnr i32) (local $colour f64) (local $error f64) (local $inter i32) (local $shape f64)
@@ -486,7 +545,7 @@ const wat = (shared) => `
   ;; Mean raw colour distance of template $t's $count cells that stay inside
   ;; the sample under the shift ($dx, $dy); inf as soon as the partial sum
   ;; proves it cannot beat $best.
-  (func (export "rawShift") (param $t i32) (param $dx i32) (param $dy i32) (param $best f64) (result f64)
+  (func $rawShift (export "rawShift") (param $t i32) (param $dx i32) (param $dy i32) (param $best f64) (result f64)
     (local $y i32) (local $y0 i32) (local $y1 i32) (local $cells i32) (local $tRow i32) (local $sRow i32)
     (local $trb i32) (local $trr i32) (local $inside i32) (local $sum f64) (local $count i32) (local $enough f64) ${rowLocals}
     (local.set $trb (i32.add (global.get $rBits) (i32.shl (local.get $t) (i32.const 7))))
@@ -525,6 +584,82 @@ const wat = (shared) => `
       (br $rows)))
     (local.set $sum (f64.div (local.get $sum) (f64.convert_i32_s (local.get $count))))
     (select (f64.const inf) (local.get $sum) (f64.ge (local.get $sum) (local.get $best))))
+  ;; The smallest of normalized over the shifts of $radius (at most the window's),
+  ;; in the order the JavaScript search takes them: the hint ($hx, $hy) first
+  ;; where $useHint, the zero shift skipped where $known is its value. The
+  ;; winning shift goes to $outX, $outY.
+  (func (export "normalizedBest") (param $t i32) (param $radius i32) (param $cw f64) (param $known f64)
+      (param $hx i32) (param $hy i32) (param $useHint i32) (result f64)
+    (local $best f64) (local $dx i32) (local $dy i32) (local $e f64) (local $winX i32) (local $winY i32)
+    (local $skipZero i32)
+    (local.set $best (local.get $known))
+    (local.set $skipZero (f64.ne (local.get $known) (f64.const inf)))
+    (if (local.get $useHint) (then
+      (local.set $e (call $normalizedShift (local.get $t) (local.get $hx) (local.get $hy)
+        (i32.load (i32.add (global.get $sWindow) (i32.shl
+          (i32.add (i32.mul (i32.add (local.get $hy) (i32.const 2)) (i32.const 5)) (i32.add (local.get $hx) (i32.const 2)))
+          (i32.const 2))))
+        (local.get $cw) (local.get $best)))
+      (if (f64.lt (local.get $e) (local.get $best)) (then
+        (local.set $best (local.get $e)) (local.set $winX (local.get $hx)) (local.set $winY (local.get $hy))))))
+    (local.set $dy (i32.sub (i32.const 0) (local.get $radius)))
+    (loop $rows
+      (local.set $dx (i32.sub (i32.const 0) (local.get $radius)))
+      (loop $columns
+        (if (i32.eqz (i32.or
+              (i32.and (local.get $skipZero) (i32.eqz (i32.or (local.get $dx) (local.get $dy))))
+              (i32.and (local.get $useHint)
+                (i32.and (i32.eq (local.get $dx) (local.get $hx)) (i32.eq (local.get $dy) (local.get $hy))))))
+          (then
+            (local.set $e (call $normalizedShift (local.get $t) (local.get $dx) (local.get $dy)
+        (i32.load (i32.add (global.get $sWindow) (i32.shl
+          (i32.add (i32.mul (i32.add (local.get $dy) (i32.const 2)) (i32.const 5)) (i32.add (local.get $dx) (i32.const 2)))
+          (i32.const 2))))
+        (local.get $cw) (local.get $best)))
+            (if (f64.lt (local.get $e) (local.get $best)) (then
+              (local.set $best (local.get $e)) (local.set $winX (local.get $dx)) (local.set $winY (local.get $dy))))))
+        (local.set $dx (i32.add (local.get $dx) (i32.const 1)))
+        (br_if $columns (i32.le_s (local.get $dx) (local.get $radius))))
+      (local.set $dy (i32.add (local.get $dy) (i32.const 1)))
+      (br_if $rows (i32.le_s (local.get $dy) (local.get $radius))))
+    (global.set $outX (local.get $winX))
+    (global.set $outY (local.get $winY))
+    (local.get $best))
+
+  ;; The smallest of raw over the shifts of $radius (at most the window's),
+  ;; in the order the JavaScript search takes them: the hint ($hx, $hy) first
+  ;; where $useHint, the zero shift skipped where $known is its value. The
+  ;; winning shift goes to $outX, $outY.
+  (func (export "rawBest") (param $t i32) (param $radius i32) (param $cw f64) (param $known f64)
+      (param $hx i32) (param $hy i32) (param $useHint i32) (result f64)
+    (local $best f64) (local $dx i32) (local $dy i32) (local $e f64) (local $winX i32) (local $winY i32)
+    (local $skipZero i32)
+    (local.set $best (local.get $known))
+    (local.set $skipZero (f64.ne (local.get $known) (f64.const inf)))
+    (if (local.get $useHint) (then
+      (local.set $e (call $rawShift (local.get $t) (local.get $hx) (local.get $hy) (local.get $best)))
+      (if (f64.lt (local.get $e) (local.get $best)) (then
+        (local.set $best (local.get $e)) (local.set $winX (local.get $hx)) (local.set $winY (local.get $hy))))))
+    (local.set $dy (i32.sub (i32.const 0) (local.get $radius)))
+    (loop $rows
+      (local.set $dx (i32.sub (i32.const 0) (local.get $radius)))
+      (loop $columns
+        (if (i32.eqz (i32.or
+              (i32.and (local.get $skipZero) (i32.eqz (i32.or (local.get $dx) (local.get $dy))))
+              (i32.and (local.get $useHint)
+                (i32.and (i32.eq (local.get $dx) (local.get $hx)) (i32.eq (local.get $dy) (local.get $hy))))))
+          (then
+            (local.set $e (call $rawShift (local.get $t) (local.get $dx) (local.get $dy) (local.get $best)))
+            (if (f64.lt (local.get $e) (local.get $best)) (then
+              (local.set $best (local.get $e)) (local.set $winX (local.get $dx)) (local.set $winY (local.get $dy))))))
+        (local.set $dx (i32.add (local.get $dx) (i32.const 1)))
+        (br_if $columns (i32.le_s (local.get $dx) (local.get $radius))))
+      (local.set $dy (i32.add (local.get $dy) (i32.const 1)))
+      (br_if $rows (i32.le_s (local.get $dy) (local.get $radius))))
+    (global.set $outX (local.get $winX))
+    (global.set $outY (local.get $winY))
+    (local.get $best))
+
 )`;
 
 const wabt = await wabtModule();

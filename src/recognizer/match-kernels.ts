@@ -73,6 +73,7 @@ interface KernelSample {
   version: number;
   fpValues: Uint8Array;
   fpCells: Int32Array;
+  window: Int32Array;
   /** The fingerprint view and load last copied there. */
   fingerprint: FingerprintView | null;
   fingerprintVersion: number;
@@ -215,8 +216,11 @@ function packRuns(
 const PAGE = 65536;
 /** Per row of a shift's comparison, the bound of the rows from it on (doubles, 33 each for normalized and raw). */
 const SUFFIX_BYTES = 2 * (GRID + 1) * 8;
+/** After the suffixes and 16 bytes of room: the coverage weights, then the sample's window counts. */
+const TABLE_BYTES = 16 + 256 * 8 + WINDOW_SIDE * WINDOW_SIDE * 4;
 /** A sample's mask rows and colours in the kernels' memory, with room for the shifted kernels' row reads past it. */
-const KERNEL_SAMPLE_BYTES = (GRID + 2 * CELLS + 2 * PREFIX_CELLS + 64 + 64 + 4) * 4 + SUFFIX_BYTES;
+const KERNEL_SAMPLE_BYTES =
+  (GRID + 2 * CELLS + 2 * PREFIX_CELLS + 64 + 64 + 4) * 4 + SUFFIX_BYTES + TABLE_BYTES;
 const KERNEL_MIN_TEMPLATES = 8;
 /** Pages a shared memory may grow by: one per matching thread's sample. */
 const THREAD_PAGES = 256;
@@ -258,6 +262,8 @@ function bindKernels(
   const fpValuesAt = rawPrefixAt + PREFIX_CELLS * 4;
   const fpCellsAt = fpValuesAt + 256;
   const suffixAt = fpCellsAt + 256;
+  const coverageWeightAt = suffixAt + SUFFIX_BYTES + 16;
+  const windowAt = coverageWeightAt + 256 * 8;
   kernels.layout(
     columns.normBits.byteOffset,
     columns.normRgb.byteOffset,
@@ -282,8 +288,11 @@ function bindKernels(
     columns.coverageTotal.byteOffset,
     fpValuesAt,
     fpCellsAt,
+    coverageWeightAt,
   );
   const buffer = memory.buffer;
+  new Float64Array(buffer, coverageWeightAt, 256).set(COVERAGE_WEIGHT);
+  kernels.layoutWindow(windowAt);
   const kernelSample = {
     bits: new Int32Array(buffer, sampleAt, GRID),
     norm: new Int32Array(buffer, normAt, CELLS),
@@ -294,6 +303,7 @@ function bindKernels(
     version: 0,
     fpValues: new Uint8Array(buffer, fpValuesAt, 256),
     fpCells: new Int32Array(buffer, fpCellsAt, 64),
+    window: new Int32Array(buffer, windowAt, WINDOW_SIDE * WINDOW_SIDE),
     fingerprint: null,
     fingerprintVersion: 0,
   };
@@ -349,6 +359,7 @@ function kernelsFor(pack: TemplatePack, sample: SampleView): KernelExports | nul
     copy.raw.set(sample.rawRgb);
     copy.normPrefix.set(sample.normPrefix);
     copy.rawPrefix.set(sample.rawPrefix);
+    copy.window.set(sample.window);
     copy.view = sample;
     copy.version = sample.version;
   }
@@ -756,6 +767,16 @@ export function normalizedBest(
   const hx = sample.normHintX;
   const hy = sample.normHintY;
   const useHint = (hx !== 0 || hy !== 0) && Math.abs(hx) <= radius && Math.abs(hy) <= radius;
+  const kernels = radius <= WINDOW_RADIUS ? kernelsFor(pack, sample) : null;
+  if (kernels !== null) {
+    // The whole search in one call, in the same order.
+    best = kernels.normalizedBest(t, radius, colourWeight, known, hx, hy, useHint ? 1 : 0);
+    if (best < known) {
+      sample.normHintX = kernels.outX.value;
+      sample.normHintY = kernels.outY.value;
+    }
+    return best;
+  }
   let winX = 0;
   let winY = 0;
   if (useHint) {
@@ -943,6 +964,15 @@ export function rawBestMean(
   const hx = sample.rawHintX;
   const hy = sample.rawHintY;
   const useHint = (hx !== 0 || hy !== 0) && Math.abs(hx) <= radius && Math.abs(hy) <= radius;
+  const kernels = kernelsFor(pack, sample);
+  if (kernels !== null) {
+    best = kernels.rawBest(t, radius, 0, knownMean, hx, hy, useHint ? 1 : 0);
+    if (best < knownMean) {
+      sample.rawHintX = kernels.outX.value;
+      sample.rawHintY = kernels.outY.value;
+    }
+    return best;
+  }
   let winX = 0;
   let winY = 0;
   if (useHint) {
@@ -1263,8 +1293,93 @@ export function firstByKey(
   } else {
     for (let i = 0; i < n; i++) out.push(indexes[i]);
   }
-  out.sort((a, b) => keys[a] - keys[b]);
+  sortByKey(out, keys);
   return out;
+}
+
+let sortFrom = new Int32Array(0);
+let sortTo = new Int32Array(0);
+let keyFrom = new Float64Array(0);
+let keyTo = new Float64Array(0);
+
+/**
+ * Sorts `out` by ascending key, ties in the given order: the order a stable
+ * sort on `keys[a] - keys[b]` gives, by a merge sort over the keys gathered
+ * once, which costs a fraction of the comparator calls.
+ */
+function sortByKey(out: number[], keys: Float64Array): void {
+  const n = out.length;
+  if (n < 2) return;
+  if (sortFrom.length < n) {
+    sortFrom = new Int32Array(n);
+    sortTo = new Int32Array(n);
+    keyFrom = new Float64Array(n);
+    keyTo = new Float64Array(n);
+  }
+  let from = sortFrom;
+  let to = sortTo;
+  let kFrom = keyFrom;
+  let kTo = keyTo;
+  for (let i = 0; i < n; i++) {
+    const key = keys[out[i]];
+    // A NaN key compares as a tie with everything; leave that to the comparator sort.
+    if (Number.isNaN(key)) {
+      out.sort((a, b) => keys[a] - keys[b]);
+      return;
+    }
+    from[i] = out[i];
+    kFrom[i] = key;
+  }
+  // Runs of eight by insertion, moving an entry only past strictly larger keys.
+  for (let lo = 0; lo < n; lo += 8) {
+    const hi = lo + 8 < n ? lo + 8 : n;
+    for (let i = lo + 1; i < hi; i++) {
+      const key = kFrom[i];
+      const index = from[i];
+      let j = i - 1;
+      while (j >= lo && kFrom[j] > key) {
+        kFrom[j + 1] = kFrom[j];
+        from[j + 1] = from[j];
+        j--;
+      }
+      kFrom[j + 1] = key;
+      from[j + 1] = index;
+    }
+  }
+  for (let width = 8; width < n; width *= 2) {
+    for (let lo = 0; lo < n; lo += 2 * width) {
+      const mid = lo + width < n ? lo + width : n;
+      const hi = lo + 2 * width < n ? lo + 2 * width : n;
+      let i = lo;
+      let j = mid;
+      let o = lo;
+      while (i < mid && j < hi) {
+        // Only a strictly smaller right key goes first, so ties keep their order.
+        if (kFrom[j] < kFrom[i]) {
+          kTo[o] = kFrom[j];
+          to[o++] = from[j++];
+        } else {
+          kTo[o] = kFrom[i];
+          to[o++] = from[i++];
+        }
+      }
+      while (i < mid) {
+        kTo[o] = kFrom[i];
+        to[o++] = from[i++];
+      }
+      while (j < hi) {
+        kTo[o] = kFrom[j];
+        to[o++] = from[j++];
+      }
+    }
+    const swap = from;
+    from = to;
+    to = swap;
+    const keySwap = kFrom;
+    kFrom = kTo;
+    kTo = keySwap;
+  }
+  for (let i = 0; i < n; i++) out[i] = from[i];
 }
 
 function kthSmallest(values: Float64Array, n: number, k: number): number {

@@ -30,6 +30,7 @@ export interface KernelExports {
     coverageTotal: number,
     sampleValues: number,
     sampleCells: number,
+    coverageWeight: number,
   ): void;
   fingerprintError(t: number, count: number): number;
   zero(
@@ -49,6 +50,27 @@ export interface KernelExports {
     best: number,
   ): number;
   rawShift(t: number, dx: number, dy: number, best: number): number;
+  layoutWindow(window: number): void;
+  normalizedBest(
+    t: number,
+    radius: number,
+    colourWeight: number,
+    known: number,
+    hintX: number,
+    hintY: number,
+    useHint: number,
+  ): number;
+  rawBest(
+    t: number,
+    radius: number,
+    colourWeight: number,
+    known: number,
+    hintX: number,
+    hintY: number,
+    useHint: number,
+  ): number;
+  outX: { value: number };
+  outY: { value: number };
   outNorm: { value: number };
   outRaw: { value: number };
   outFloor: { value: number };
