@@ -111,7 +111,7 @@ for (const rules of ruleSets) {
     "warm frame 1920×1080, 18 slots cached",
     30,
     () => engine.recognizeBuffer(scene.frame, set.entries, set.precomputed),
-    12,
+    8,
   );
 
   const cold = (e: typeof engine) => async () => {
@@ -158,7 +158,7 @@ for (const rules of ruleSets) {
       const { sample, attributes } = samples[slot++ % samples.length];
       return engine.matchPet(sample, list, attributes);
     },
-    15,
+    6,
   );
 
   const unknownSample = sampleSlot(unknown.frame, unknown.rects[0], null, null, rules);
