@@ -121,6 +121,43 @@ const sampleRow = (base) => `
   (i32.add ${base} (i32.shl (i32.add (i32.shl (i32.add (local.get $y) (local.get $dy)) (i32.const 5)) (local.get $dx)) (i32.const 2)))`;
 
 /** The module over a memory of its own (`shared` false) or over one that matching threads share. */
+// Both errors search their shifts alike; `shift` writes the call for one (dx, dy).
+const bestOverShifts = (name, error, shift) => `
+  ;; The smallest of ${error} over the shifts of $radius (at most the window's),
+  ;; in the order the JavaScript search takes them: the hint ($hx, $hy) first
+  ;; where $useHint, the zero shift skipped where $known is its value. The
+  ;; winning shift goes to $outX, $outY.
+  (func (export "${name}") (param $t i32) (param $radius i32) (param $cw f64) (param $known f64)
+      (param $hx i32) (param $hy i32) (param $useHint i32) (result f64)
+    (local $best f64) (local $dx i32) (local $dy i32) (local $e f64) (local $winX i32) (local $winY i32)
+    (local $skipZero i32)
+    (local.set $best (local.get $known))
+    (local.set $skipZero (f64.ne (local.get $known) (f64.const inf)))
+    (if (local.get $useHint) (then
+      (local.set $e ${shift("(local.get $hx)", "(local.get $hy)")})
+      (if (f64.lt (local.get $e) (local.get $best)) (then
+        (local.set $best (local.get $e)) (local.set $winX (local.get $hx)) (local.set $winY (local.get $hy))))))
+    (local.set $dy (i32.sub (i32.const 0) (local.get $radius)))
+    (loop $rows
+      (local.set $dx (i32.sub (i32.const 0) (local.get $radius)))
+      (loop $columns
+        (if (i32.eqz (i32.or
+              (i32.and (local.get $skipZero) (i32.eqz (i32.or (local.get $dx) (local.get $dy))))
+              (i32.and (local.get $useHint)
+                (i32.and (i32.eq (local.get $dx) (local.get $hx)) (i32.eq (local.get $dy) (local.get $hy))))))
+          (then
+            (local.set $e ${shift("(local.get $dx)", "(local.get $dy)")})
+            (if (f64.lt (local.get $e) (local.get $best)) (then
+              (local.set $best (local.get $e)) (local.set $winX (local.get $dx)) (local.set $winY (local.get $dy))))))
+        (local.set $dx (i32.add (local.get $dx) (i32.const 1)))
+        (br_if $columns (i32.le_s (local.get $dx) (local.get $radius))))
+      (local.set $dy (i32.add (local.get $dy) (i32.const 1)))
+      (br_if $rows (i32.le_s (local.get $dy) (local.get $radius))))
+    (global.set $outX (local.get $winX))
+    (global.set $outY (local.get $winY))
+    (local.get $best))
+`;
+
 const wat = (shared) => `
 (module
   (import "kernels" "memory" (memory 1 ${shared ? "65536 shared" : ""}))
@@ -584,82 +621,16 @@ const wat = (shared) => `
       (br $rows)))
     (local.set $sum (f64.div (local.get $sum) (f64.convert_i32_s (local.get $count))))
     (select (f64.const inf) (local.get $sum) (f64.ge (local.get $sum) (local.get $best))))
-  ;; The smallest of normalized over the shifts of $radius (at most the window's),
-  ;; in the order the JavaScript search takes them: the hint ($hx, $hy) first
-  ;; where $useHint, the zero shift skipped where $known is its value. The
-  ;; winning shift goes to $outX, $outY.
-  (func (export "normalizedBest") (param $t i32) (param $radius i32) (param $cw f64) (param $known f64)
-      (param $hx i32) (param $hy i32) (param $useHint i32) (result f64)
-    (local $best f64) (local $dx i32) (local $dy i32) (local $e f64) (local $winX i32) (local $winY i32)
-    (local $skipZero i32)
-    (local.set $best (local.get $known))
-    (local.set $skipZero (f64.ne (local.get $known) (f64.const inf)))
-    (if (local.get $useHint) (then
-      (local.set $e (call $normalizedShift (local.get $t) (local.get $hx) (local.get $hy)
+${bestOverShifts(
+  "normalizedBest",
+  "normalized",
+  (dx, dy) => `(call $normalizedShift (local.get $t) ${dx} ${dy}
         (i32.load (i32.add (global.get $sWindow) (i32.shl
-          (i32.add (i32.mul (i32.add (local.get $hy) (i32.const 2)) (i32.const 5)) (i32.add (local.get $hx) (i32.const 2)))
+          (i32.add (i32.mul (i32.add ${dy} (i32.const 2)) (i32.const 5)) (i32.add ${dx} (i32.const 2)))
           (i32.const 2))))
-        (local.get $cw) (local.get $best)))
-      (if (f64.lt (local.get $e) (local.get $best)) (then
-        (local.set $best (local.get $e)) (local.set $winX (local.get $hx)) (local.set $winY (local.get $hy))))))
-    (local.set $dy (i32.sub (i32.const 0) (local.get $radius)))
-    (loop $rows
-      (local.set $dx (i32.sub (i32.const 0) (local.get $radius)))
-      (loop $columns
-        (if (i32.eqz (i32.or
-              (i32.and (local.get $skipZero) (i32.eqz (i32.or (local.get $dx) (local.get $dy))))
-              (i32.and (local.get $useHint)
-                (i32.and (i32.eq (local.get $dx) (local.get $hx)) (i32.eq (local.get $dy) (local.get $hy))))))
-          (then
-            (local.set $e (call $normalizedShift (local.get $t) (local.get $dx) (local.get $dy)
-        (i32.load (i32.add (global.get $sWindow) (i32.shl
-          (i32.add (i32.mul (i32.add (local.get $dy) (i32.const 2)) (i32.const 5)) (i32.add (local.get $dx) (i32.const 2)))
-          (i32.const 2))))
-        (local.get $cw) (local.get $best)))
-            (if (f64.lt (local.get $e) (local.get $best)) (then
-              (local.set $best (local.get $e)) (local.set $winX (local.get $dx)) (local.set $winY (local.get $dy))))))
-        (local.set $dx (i32.add (local.get $dx) (i32.const 1)))
-        (br_if $columns (i32.le_s (local.get $dx) (local.get $radius))))
-      (local.set $dy (i32.add (local.get $dy) (i32.const 1)))
-      (br_if $rows (i32.le_s (local.get $dy) (local.get $radius))))
-    (global.set $outX (local.get $winX))
-    (global.set $outY (local.get $winY))
-    (local.get $best))
-
-  ;; The smallest of raw over the shifts of $radius (at most the window's),
-  ;; in the order the JavaScript search takes them: the hint ($hx, $hy) first
-  ;; where $useHint, the zero shift skipped where $known is its value. The
-  ;; winning shift goes to $outX, $outY.
-  (func (export "rawBest") (param $t i32) (param $radius i32) (param $cw f64) (param $known f64)
-      (param $hx i32) (param $hy i32) (param $useHint i32) (result f64)
-    (local $best f64) (local $dx i32) (local $dy i32) (local $e f64) (local $winX i32) (local $winY i32)
-    (local $skipZero i32)
-    (local.set $best (local.get $known))
-    (local.set $skipZero (f64.ne (local.get $known) (f64.const inf)))
-    (if (local.get $useHint) (then
-      (local.set $e (call $rawShift (local.get $t) (local.get $hx) (local.get $hy) (local.get $best)))
-      (if (f64.lt (local.get $e) (local.get $best)) (then
-        (local.set $best (local.get $e)) (local.set $winX (local.get $hx)) (local.set $winY (local.get $hy))))))
-    (local.set $dy (i32.sub (i32.const 0) (local.get $radius)))
-    (loop $rows
-      (local.set $dx (i32.sub (i32.const 0) (local.get $radius)))
-      (loop $columns
-        (if (i32.eqz (i32.or
-              (i32.and (local.get $skipZero) (i32.eqz (i32.or (local.get $dx) (local.get $dy))))
-              (i32.and (local.get $useHint)
-                (i32.and (i32.eq (local.get $dx) (local.get $hx)) (i32.eq (local.get $dy) (local.get $hy))))))
-          (then
-            (local.set $e (call $rawShift (local.get $t) (local.get $dx) (local.get $dy) (local.get $best)))
-            (if (f64.lt (local.get $e) (local.get $best)) (then
-              (local.set $best (local.get $e)) (local.set $winX (local.get $dx)) (local.set $winY (local.get $dy))))))
-        (local.set $dx (i32.add (local.get $dx) (i32.const 1)))
-        (br_if $columns (i32.le_s (local.get $dx) (local.get $radius))))
-      (local.set $dy (i32.add (local.get $dy) (i32.const 1)))
-      (br_if $rows (i32.le_s (local.get $dy) (local.get $radius))))
-    (global.set $outX (local.get $winX))
-    (global.set $outY (local.get $winY))
-    (local.get $best))
-
+        (local.get $cw) (local.get $best))`,
+)}
+${bestOverShifts("rawBest", "raw", (dx, dy) => `(call $rawShift (local.get $t) ${dx} ${dy} (local.get $best))`)}
 )`;
 
 const wabt = await wabtModule();
