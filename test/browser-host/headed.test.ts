@@ -17,6 +17,7 @@ import {
 import { encodePng } from "../../src/recognizer/index.ts";
 import type { ScanReport } from "../../src/renderer/debug-report.ts";
 import { drawStep, tradeSteps, writeTradeDataRoot } from "../live/recorded-trade.ts";
+import { framesAtRest } from "../live/replay-host.ts";
 
 const onPath = (name: string) =>
   (process.env.PATH ?? "").split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
@@ -238,16 +239,8 @@ describe.skipIf(!X_TOOLS.every(onPath))("the browser host on a display", () => {
     await expect.poll(() => mainWindow().isMinimized(), { timeout: 15_000 }).toBe(true);
     await expect.poll(visibility, { timeout: 15_000 }).toBe("hidden");
     await expect.poll(label, { timeout: 15_000 }).toBe("Пауза");
-    // A frame already in flight when the window hid may still land; wait until none does.
-    const settle = () => new Promise((done) => setTimeout(done, 1000));
-    let paused = (await scan()).frames;
-    for (let tries = 0; tries < 10; tries++) {
-      await settle();
-      const now = (await scan()).frames;
-      if (now === paused) break;
-      paused = now;
-    }
-    await settle();
+    const paused = await framesAtRest(async () => (await scan()).frames);
+    await new Promise((done) => setTimeout(done, 1000));
     expect((await scan()).frames).toBe(paused);
 
     await x("xprop", ["-id", id, "-remove", "_NET_WM_STATE"]);

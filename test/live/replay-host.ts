@@ -97,3 +97,19 @@ export async function startReplayHost(options: {
     },
   };
 }
+
+/**
+ * Waits until a paused loop's frame count stops moving (a frame already in
+ * flight when the window hid may still land) and returns it.
+ */
+export async function framesAtRest(frames: () => Promise<number>): Promise<number> {
+  const settle = () => new Promise((done) => setTimeout(done, 1000));
+  let paused = await frames();
+  for (let tries = 0; tries < 10; tries++) {
+    await settle();
+    const now = await frames();
+    if (now === paused) break;
+    paused = now;
+  }
+  return paused;
+}

@@ -19,7 +19,7 @@ import {
   writeTradeDataRoot,
   writeTradeFrames,
 } from "./recorded-trade.ts";
-import { type ReplayHost, startReplayHost } from "./replay-host.ts";
+import { framesAtRest, type ReplayHost, startReplayHost } from "./replay-host.ts";
 
 /** Scans a lasting frame gets: more than the longest run, plus the stream's own delay. */
 const SCANS_PER_FRAME = 7;
@@ -98,16 +98,8 @@ describe("a recorded trade replayed through the browser host", () => {
     await expect
       .poll(() => page().textContent("#snapshot-label"), { timeout: 15_000 })
       .toBe("Пауза");
-    // A frame already in flight when the window hid may still land; wait until none does.
-    const settle = () => new Promise((done) => setTimeout(done, 1000));
-    let paused = (await scan()).frames;
-    for (let tries = 0; tries < 10; tries++) {
-      await settle();
-      const now = (await scan()).frames;
-      if (now === paused) break;
-      paused = now;
-    }
-    await settle();
+    const paused = await framesAtRest(async () => (await scan()).frames);
+    await new Promise((done) => setTimeout(done, 1000));
     expect((await scan()).frames).toBe(paused);
     window.restore();
     await expect
