@@ -34,15 +34,9 @@ export function withTimeout(ms: number = REQUEST_TIMEOUT_MS, outer?: AbortSignal
     () => controller.abort(new Error(`Время ожидания ответа истекло (${ms} мс).`)),
     ms,
   );
-  const follow = () => controller.abort(outer?.reason);
-  if (outer?.aborted) follow();
-  else outer?.addEventListener("abort", follow, { once: true });
   return {
-    signal: controller.signal,
-    cancel: () => {
-      clearTimeout(timer);
-      outer?.removeEventListener("abort", follow);
-    },
+    signal: outer ? AbortSignal.any([controller.signal, outer]) : controller.signal,
+    cancel: () => clearTimeout(timer),
   };
 }
 
