@@ -9,12 +9,15 @@ import {
   adoptSharedPack,
   createFingerprintView,
   createSampleView,
+  ensembleOf,
   type FingerprintView,
   loadFingerprint,
   loadSample,
   normalizedBest,
+  normalizedErrorOf,
   packedFingerprintError,
   rawBestMean,
+  rawErrorOf,
   type SampleView,
   sharePack,
   type TemplatePack,
@@ -116,6 +119,26 @@ function results(pack: TemplatePack, view: SampleView, fingerprint: FingerprintV
       rawBestMean(pack, t, view, 2),
       rawBestMean(pack, t, view, 2, 60),
     );
+    // Limits at a result and just below it: a search that gives up on an
+    // estimate must still keep what the exact sums keep.
+    if (zeroShiftWithin(pack, t, view, 0.7, Number.POSITIVE_INFINITY)) {
+      const exact = ensembleOf(
+        normalizedErrorOf(zeroShiftOut.normalized),
+        rawErrorOf(zeroShiftOut.rawMean),
+      );
+      for (const limit of [exact, exact * (1 - 1e-7)]) {
+        const ok = zeroShiftWithin(pack, t, view, 0.7, limit);
+        out.push(ok ? 1 : 0, ok ? zeroShiftOut.normalized : -1, ok ? zeroShiftOut.rawMean : -1);
+      }
+    }
+    const normalized = normalizedBest(pack, t, view, 2, 0.7);
+    const rawMean = rawBestMean(pack, t, view, 2);
+    for (const above of [1 + 1e-7, 1, 1 - 1e-7]) {
+      out.push(
+        normalizedBest(pack, t, view, 2, 0.7, normalized * above),
+        rawBestMean(pack, t, view, 2, rawMean * above),
+      );
+    }
   }
   return Array.from(new BigUint64Array(Float64Array.from(out).buffer));
 }
