@@ -40,8 +40,7 @@ const squared4 = (a, b) => `
 const sumGroup = (sum, tRow, sRow, nibble) => `
   (if (local.get ${nibble}) (then
     (local.set $d2 (v128.and ${squared4(`(v128.load (i32.add (local.get ${tRow}) (local.get $g)))`, `(v128.load (i32.add (local.get ${sRow}) (local.get $g)))`)}
-      (v128.not (i32x4.eq (v128.and (i32x4.splat (local.get ${nibble})) (v128.const i32x4 1 2 4 8))
-        (v128.const i32x4 0 0 0 0)))))
+      (v128.load (i32.add (global.get $nibbleMasks) (i32.shl (local.get ${nibble}) (i32.const 4))))))
     (local.set $root (f64x2.sqrt (f64x2.convert_low_i32x4_s (local.get $d2))))
     (local.set ${sum} (f64.add (local.get ${sum}) (f64x2.extract_lane 0 (local.get $root))))
     (local.set ${sum} (f64.add (local.get ${sum}) (f64x2.extract_lane 1 (local.get $root))))
@@ -88,6 +87,18 @@ const sumTwoRows = (sum, tRow, sRow, sum2, tRow2, sRow2) =>
 
 const PREFIX_CELLS = 32 * 33 * 3;
 
+/**
+ * Adds to $bound the length of the colour difference `diff`, an i16x8 whose
+ * first three lanes are its red, green and blue (row sums are at most
+ * 32 × 255 = 8,160, so the differences fit and their squares add up in i32
+ * exactly as in scalar code); the other lanes are masked off.
+ */
+const addDistance = (diff) => `
+  (local.set $dv (v128.and ${diff} (v128.const i16x8 -1 -1 -1 0 0 0 0 0)))
+  (local.set $dv (i32x4.dot_i16x8_s (local.get $dv) (local.get $dv)))
+  (local.set $bound (f64.add (local.get $bound) (f64.sqrt (f64.convert_i32_s
+    (i32.add (i32x4.extract_lane 0 (local.get $dv)) (i32x4.extract_lane 1 (local.get $dv)))))))`;
+
 /** Takes template cell $x of the run's row (colours at $row) out of the run's sums $r, $g, $bl. */
 const uncount = `
   (local.set $c (i32.load (i32.add (local.get $row) (i32.shl (local.get $x) (i32.const 2)))))
@@ -98,6 +109,28 @@ const uncount = `
 /** The locals `sumRow` works with. */
 const rowLocals =
   "(local $g i32) (local $gEnd i32) (local $nibble i32) (local $nibble2 i32) (local $lo v128) (local $hi v128) (local $d2 v128) (local $root v128)";
+
+/**
+ * Sets `target` to the number of bits set in the 32 mask rows `rowsOf(at)`
+ * gives four at a time (`at` the byte offset of the first of them), counted
+ * bytewise by SIMD (eight rows add at most 64 to a byte) in the local $count4.
+ */
+const countRows = (target, rowsOf) => `
+  (local.set $count4 (v128.const i32x4 0 0 0 0))
+  ${[0, 16, 32, 48, 64, 80, 96, 112]
+    .map((at) => `(local.set $count4 (i8x16.add (local.get $count4) (i8x16.popcnt ${rowsOf(at)})))`)
+    .join("\n  ")}
+  (local.set $count4 (i32x4.extadd_pairwise_i16x8_u (i16x8.extadd_pairwise_i8x16_u (local.get $count4))))
+  (local.set ${target} (i32.add
+    (i32.add (i32x4.extract_lane 0 (local.get $count4)) (i32x4.extract_lane 1 (local.get $count4)))
+    (i32.add (i32x4.extract_lane 2 (local.get $count4)) (i32x4.extract_lane 3 (local.get $count4)))))`;
+
+/** The sample's mask rows against template rows `at` / 4 to `at` / 4 + 3 under the shift; the zero rows around the mask count nothing. */
+const shiftedSampleRows = (at) => `
+  (if (result v128) (i32.ge_s (local.get $dx) (i32.const 0))
+    (then (i32x4.shr_u (v128.load offset=${at} (i32.add (global.get $sBits) (i32.shl (local.get $dy) (i32.const 2)))) (local.get $dx)))
+    (else (i32x4.shl (v128.load offset=${at} (i32.add (global.get $sBits) (i32.shl (local.get $dy) (i32.const 2))))
+      (i32.sub (i32.const 0) (local.get $dx)))))`;
 
 /** Mask row $row shifted as the sample is against the template: right by $dx, or left by -$dx. */
 const shiftRow = (row) => `
@@ -119,6 +152,46 @@ const shiftedRows = `
 /** The sample's row pointer for template row $y under the shift, given the sample's colours at `base`. */
 const sampleRow = (base) => `
   (i32.add ${base} (i32.shl (i32.add (i32.shl (i32.add (local.get $y) (local.get $dy)) (i32.const 5)) (local.get $dx)) (i32.const 2)))`;
+
+/** Returns 0 from the zero-shift kernel when the partial errors $n and $r put the ensemble above the limit. */
+const zeroGiveUp = `
+      (local.set $f1 (f64.add (f64.mul ${f64(0.82)} (local.get $n)) (f64.mul ${f64(0.18)} (local.get $r))))
+      (local.set $f2 (f64.add (f64.mul ${f64(0.18)} (local.get $n)) (f64.mul ${f64(0.82)} (local.get $r))))
+      (if (i32.and (f64.gt (local.get $f1) (local.get $above)) (f64.gt (local.get $f2) (local.get $above)))
+        (then
+          ;; Both sums, less their margin, are what the ensemble is not below.
+          (global.set $outFloor (f64.sub (f64.min (local.get $f1) (local.get $f2)) ${f64(1e-12)}))
+          (return (i32.const 0))))`;
+
+/**
+ * Adds to the four single-precision lanes of `acc` the distances of the cells
+ * of group $g set in `nibble`, in any order: a quick estimate for deciding to
+ * give up, never a result.
+ */
+const quickGroup = (acc, tRow, sRow, nibble) => `
+  (if (local.get ${nibble}) (then
+    (local.set ${acc} (f32x4.add (local.get ${acc}) (f32x4.sqrt (f32x4.convert_i32x4_s
+      (v128.and ${squared4(`(v128.load (i32.add (local.get ${tRow}) (local.get $g)))`, `(v128.load (i32.add (local.get ${sRow}) (local.get $g)))`)}
+        (v128.load (i32.add (global.get $nibbleMasks) (i32.shl (local.get ${nibble}) (i32.const 4)))))))))))`;
+
+/** A quick estimate of the distances of the cells of one row set in $cells, added to `acc`. */
+const quickRow = (acc, tRow, sRow) =>
+  eachGroup(
+    "(local.get $cells)",
+    `(local.set $nibble ${nibbleOf("$cells")}) ${quickGroup(acc, tRow, sRow, "$nibble")}`,
+  );
+
+/** The lanes of a quick estimate added up, in double precision. */
+const quickTotal = (acc) => `
+  (f64.add (f64.add (f64.promote_f32 (f32x4.extract_lane 0 (local.get ${acc})))
+      (f64.promote_f32 (f32x4.extract_lane 1 (local.get ${acc}))))
+    (f64.add (f64.promote_f32 (f32x4.extract_lane 2 (local.get ${acc})))
+      (f64.promote_f32 (f32x4.extract_lane 3 (local.get ${acc})))))`;
+
+// Single-precision square roots and sums are within a few parts in a million
+// of the exact ones for up to 1,024 cells; an estimate shrunk by this factor
+// is below the double-precision sum.
+const QUICK_SHRINK = 1 - 1e-4;
 
 /** The module over a memory of its own (`shared` false) or over one that matching threads share. */
 // Both errors search their shifts alike; `shift` writes the call for one (dx, dy).
@@ -187,6 +260,7 @@ const wat = (shared) => `
   (global $outX (export "outX") (mut i32) (i32.const 0))
   (global $outY (export "outY") (mut i32) (i32.const 0))
   (global $sWindow (mut i32) (i32.const 0))
+  (global $nibbleMasks (mut i32) (i32.const 0))
 
   (func (export "layout") (param i32 i32 i32 i32 i32 i32 i32 i32)
     (global.set $nBits (local.get 0)) (global.set $nRgb (local.get 1)) (global.set $nCount (local.get 2))
@@ -203,7 +277,7 @@ const wat = (shared) => `
     (global.set $sFpValues (local.get 2)) (global.set $sFpCells (local.get 3))
     (global.set $coverageWeight (local.get 4)))
 
-  (func (export "layoutWindow") (param i32) (global.set $sWindow (local.get 0)))
+  (func (export "layoutWindow") (param i32 i32) (global.set $sWindow (local.get 0)) (global.set $nibbleMasks (local.get 1)))
 
   ;; Fingerprint error of the sample against template $t over the sample's
   ;; $count covered cells, summed in their order as the plain rule does. A cell
@@ -306,7 +380,7 @@ const wat = (shared) => `
       (param $enough f64) (result f64)
     (local $y i32) (local $both i32) (local $a i32) (local $b i32) (local $length i32) (local $ones i32)
     (local $tRow i32) (local $sRow i32) (local $ta i32) (local $tb i32) (local $sa i32) (local $sb i32)
-    (local $dr i32) (local $dg i32) (local $db i32) (local $bound f64) (local $tnb i32)
+    (local $dv v128) (local $bound f64) (local $tnb i32)
     (local.set $tnb (i32.add (global.get $nBits) (i32.shl (local.get $t) (i32.const 7))))
     (f64.store (i32.add (global.get $normSuffix) (i32.shl (local.get $y1) (i32.const 3))) (f64.const 0))
     (local.set $y (local.get $y1))
@@ -317,7 +391,7 @@ const wat = (shared) => `
       (local.set $tRow (i32.add (global.get $nPrefix) (i32.shl
         (i32.add (i32.mul (local.get $t) (i32.const ${PREFIX_CELLS})) (i32.mul (local.get $y) (i32.const 99))) (i32.const 1))))
       (local.set $sRow (i32.add (global.get $sNormPrefix) (i32.shl
-        (i32.add (i32.mul (i32.add (local.get $y) (local.get $dy)) (i32.const 99)) (i32.mul (local.get $dx) (i32.const 3))) (i32.const 2))))
+        (i32.add (i32.mul (i32.add (local.get $y) (local.get $dy)) (i32.const 99)) (i32.mul (local.get $dx) (i32.const 3))) (i32.const 1))))
       (block $runsDone (loop $runs
         (br_if $runsDone (i32.eqz (local.get $both)))
         (local.set $a (i32.ctz (local.get $both)))
@@ -332,18 +406,13 @@ const wat = (shared) => `
             (i32.shl (i32.sub (i32.shl (i32.const 1) (local.get $length)) (i32.const 1)) (local.get $a)))))))
         (local.set $ta (i32.add (local.get $tRow) (i32.mul (local.get $a) (i32.const 6))))
         (local.set $tb (i32.add (local.get $tRow) (i32.mul (local.get $b) (i32.const 6))))
-        (local.set $sa (i32.add (local.get $sRow) (i32.mul (local.get $a) (i32.const 12))))
-        (local.set $sb (i32.add (local.get $sRow) (i32.mul (local.get $b) (i32.const 12))))
-        ${["$dr", "$dg", "$db"]
-          .map(
-            (d, c) => `(local.set ${d} (i32.sub
-          (i32.sub (i32.load offset=${4 * c} (local.get $sb)) (i32.load offset=${4 * c} (local.get $sa)))
-          (i32.sub (i32.load16_s offset=${2 * c} (local.get $tb)) (i32.load16_s offset=${2 * c} (local.get $ta)))))`,
-          )
-          .join("\n        ")}
-        (local.set $bound (f64.add (local.get $bound) (f64.sqrt (f64.convert_i32_s
-          (i32.add (i32.add (i32.mul (local.get $dr) (local.get $dr)) (i32.mul (local.get $dg) (local.get $dg)))
-            (i32.mul (local.get $db) (local.get $db)))))))
+        (local.set $sa (i32.add (local.get $sRow) (i32.mul (local.get $a) (i32.const 6))))
+        (local.set $sb (i32.add (local.get $sRow) (i32.mul (local.get $b) (i32.const 6))))
+        ${addDistance(
+          `(i16x8.sub
+            (i16x8.sub (v128.load64_zero (local.get $sb)) (v128.load64_zero (local.get $sa)))
+            (i16x8.sub (v128.load64_zero (local.get $tb)) (v128.load64_zero (local.get $ta))))`,
+        )}
         (br $runs)))
       (f64.store (i32.add (global.get $normSuffix) (i32.shl (local.get $y) (i32.const 3))) (local.get $bound))
       (if (f64.ge (f64.mul (local.get $bound) ${f64(1 - 1e-9)}) (local.get $enough)) (then (return (f64.const inf))))
@@ -360,7 +429,7 @@ const wat = (shared) => `
     (local $k i32) (local $end i32) (local $ty i32) (local $sy i32) (local $first i32) (local $last i32)
     (local $a i32) (local $b i32) (local $lo i32) (local $hi i32) (local $x i32) (local $c i32)
     (local $r i32) (local $g i32) (local $bl i32) (local $row i32) (local $from i32) (local $to i32)
-    (local $dr i32) (local $dg i32) (local $db i32) (local $bound f64) (local $start i32) (local $fill i32)
+    (local $dv v128) (local $bound f64) (local $start i32) (local $fill i32)
     (local.set $lo (select (i32.sub (i32.const 0) (local.get $dx)) (i32.const 0) (i32.lt_s (local.get $dx) (i32.const 0))))
     (local.set $hi (select (i32.sub (i32.const 31) (local.get $dx)) (i32.const 31) (i32.gt_s (local.get $dx) (i32.const 0))))
     (local.set $start (i32.add (global.get $rRuns) (i32.mul
@@ -404,15 +473,13 @@ const wat = (shared) => `
           (local.set $x (i32.add (local.get $x) (i32.const 1)))
           (br $right)))
         (local.set $from (i32.add (global.get $sRawPrefix) (i32.shl
-          (i32.add (i32.mul (local.get $sy) (i32.const 99)) (i32.mul (i32.add (local.get $a) (local.get $dx)) (i32.const 3))) (i32.const 2))))
+          (i32.add (i32.mul (local.get $sy) (i32.const 99)) (i32.mul (i32.add (local.get $a) (local.get $dx)) (i32.const 3))) (i32.const 1))))
         (local.set $to (i32.add (global.get $sRawPrefix) (i32.shl
-          (i32.add (i32.mul (local.get $sy) (i32.const 99)) (i32.mul (i32.add (i32.add (local.get $b) (local.get $dx)) (i32.const 1)) (i32.const 3))) (i32.const 2))))
-        (local.set $dr (i32.sub (i32.sub (i32.load (local.get $to)) (i32.load (local.get $from))) (local.get $r)))
-        (local.set $dg (i32.sub (i32.sub (i32.load offset=4 (local.get $to)) (i32.load offset=4 (local.get $from))) (local.get $g)))
-        (local.set $db (i32.sub (i32.sub (i32.load offset=8 (local.get $to)) (i32.load offset=8 (local.get $from))) (local.get $bl)))
-        (local.set $bound (f64.add (local.get $bound) (f64.sqrt (f64.convert_i32_s
-          (i32.add (i32.add (i32.mul (local.get $dr) (local.get $dr)) (i32.mul (local.get $dg) (local.get $dg)))
-            (i32.mul (local.get $db) (local.get $db)))))))
+          (i32.add (i32.mul (local.get $sy) (i32.const 99)) (i32.mul (i32.add (i32.add (local.get $b) (local.get $dx)) (i32.const 1)) (i32.const 3))) (i32.const 1))))
+        ${addDistance(
+          `(i16x8.sub (i16x8.sub (v128.load64_zero (local.get $to)) (v128.load64_zero (local.get $from)))
+            (i16x8.replace_lane 2 (i16x8.replace_lane 1 (i16x8.splat (local.get $r)) (local.get $g)) (local.get $bl)))`,
+        )}
         (if (f64.ge (f64.mul (local.get $bound) ${f64(1 - 1e-9)}) (local.get $enough))
           (then (return (f64.const inf))))))
       (br $next)))
@@ -435,23 +502,16 @@ const wat = (shared) => `
     (local $sBits i32) (local $sNorm i32) (local $sRaw i32)
     (local $tRow i32) (local $sRow i32) (local $tRow2 i32) (local $sRow2 i32) (local $cells2 i32) ${rowLocals}
     (local $an f64) (local $bn f64) (local $ar f64) (local $br f64) (local $f1 f64) (local $f2 f64) (local $above f64)
+    (local $quickN v128) (local $quickR v128) (local $count4 v128)
     (local.set $sBits (global.get $sBits)) (local.set $sNorm (global.get $sNorm)) (local.set $sRaw (global.get $sRaw))
     (local.set $tnb (i32.add (global.get $nBits) (i32.shl (local.get $t) (i32.const 7))))
     (local.set $trb (i32.add (global.get $rBits) (i32.shl (local.get $t) (i32.const 7))))
     (local.set $tnr (i32.add (global.get $nRgb) (i32.shl (local.get $t) (i32.const 12))))
     (local.set $trr (i32.add (global.get $rRgb) (i32.shl (local.get $t) (i32.const 12))))
-    (local.set $y (i32.const 0))
-    (loop $rows
-      (local.set $off (i32.shl (local.get $y) (i32.const 2)))
-      (if (local.get $useNorm) (then
-        (local.set $inter (i32.add (local.get $inter) (i32.popcnt (i32.and
-          (i32.load (i32.add (local.get $tnb) (local.get $off)))
-          (i32.load (i32.add (local.get $sBits) (local.get $off)))))))))
-      (if (local.get $useRaw) (then
-        (local.set $count (i32.add (local.get $count) (i32.popcnt
-          (i32.load (i32.add (local.get $trb) (local.get $off))))))))
-      (local.set $y (i32.add (local.get $y) (i32.const 1)))
-      (br_if $rows (i32.lt_u (local.get $y) (i32.const 32))))
+    (if (local.get $useNorm) (then
+      ${countRows("$inter", (at) => `(v128.and (v128.load offset=${at} (local.get $tnb)) (v128.load offset=${at} (local.get $sBits)))`)}))
+    (if (local.get $useRaw) (then
+      ${countRows("$count", (at) => `(v128.load offset=${at} (local.get $trb))`)}))
     (local.set $normActive (i32.and (local.get $useNorm) (i32.gt_s (local.get $inter) (i32.const 0))))
     (local.set $rawActive (i32.and (local.get $useRaw) (i32.gt_s (local.get $count) (i32.const 0))))
     (if (local.get $normActive) (then
@@ -473,6 +533,32 @@ const wat = (shared) => `
         (f64.mul (f64.convert_i32_s (local.get $count)) ${f64(MAX_COLOUR_DISTANCE)})))
       (local.set $br (f64.const 0))))
     (local.set $above (f64.add (local.get $limit) ${f64(1e-12)}))
+    ;; Most templates under a finite limit are given up; a quick estimate finds
+    ;; them, and only the rest are summed exactly, in cell order.
+    (if (f64.ne (local.get $limit) (f64.const inf)) (then
+      (local.set $y (i32.const 0))
+      (loop $quickRows
+        (local.set $off (i32.shl (local.get $y) (i32.const 2)))
+        (local.set $cells (select (i32.and
+            (i32.load (i32.add (local.get $tnb) (local.get $off)))
+            (i32.load (i32.add (local.get $sBits) (local.get $off))))
+          (i32.const 0) (local.get $normActive)))
+        (local.set $cells2 (select (i32.load (i32.add (local.get $trb) (local.get $off)))
+          (i32.const 0) (local.get $rawActive)))
+        (local.set $tRow (i32.add (local.get $tnr) (i32.shl (local.get $y) (i32.const 7))))
+        (local.set $sRow (i32.add (local.get $sNorm) (i32.shl (local.get $y) (i32.const 7))))
+        (local.set $tRow2 (i32.add (local.get $trr) (i32.shl (local.get $y) (i32.const 7))))
+        (local.set $sRow2 (i32.add (local.get $sRaw) (i32.shl (local.get $y) (i32.const 7))))
+        ${eachGroup(
+          "(i32.or (local.get $cells) (local.get $cells2))",
+          `(local.set $nibble ${nibbleOf("$cells")}) (local.set $nibble2 ${nibbleOf("$cells2")})
+           ${quickGroup("$quickN", "$tRow", "$sRow", "$nibble")} ${quickGroup("$quickR", "$tRow2", "$sRow2", "$nibble2")}`,
+        )}
+        (local.set $n (f64.add (f64.mul (local.get $an) (f64.mul ${quickTotal("$quickN")} ${f64(QUICK_SHRINK)})) (local.get $bn)))
+        (local.set $r (f64.add (f64.mul (local.get $ar) (f64.mul ${quickTotal("$quickR")} ${f64(QUICK_SHRINK)})) (local.get $br)))
+        ${zeroGiveUp}
+        (local.set $y (i32.add (local.get $y) (i32.const 1)))
+        (br_if $quickRows (i32.lt_u (local.get $y) (i32.const 32))))))
     (local.set $y (i32.const 0))
     (loop $rows
       (local.set $off (i32.shl (local.get $y) (i32.const 2)))
@@ -489,13 +575,7 @@ const wat = (shared) => `
       ${sumTwoRows("$colour", "$tRow", "$sRow", "$raw", "$tRow2", "$sRow2")}
       (local.set $n (f64.add (f64.mul (local.get $an) (local.get $colour)) (local.get $bn)))
       (local.set $r (f64.add (f64.mul (local.get $ar) (local.get $raw)) (local.get $br)))
-      (local.set $f1 (f64.add (f64.mul ${f64(0.82)} (local.get $n)) (f64.mul ${f64(0.18)} (local.get $r))))
-      (local.set $f2 (f64.add (f64.mul ${f64(0.18)} (local.get $n)) (f64.mul ${f64(0.82)} (local.get $r))))
-      (if (i32.and (f64.gt (local.get $f1) (local.get $above)) (f64.gt (local.get $f2) (local.get $above)))
-        (then
-          ;; Both sums, less their margin, are what the ensemble is not below.
-          (global.set $outFloor (f64.sub (f64.min (local.get $f1) (local.get $f2)) ${f64(1e-12)}))
-          (return (i32.const 0))))
+      ${zeroGiveUp}
       (local.set $y (i32.add (local.get $y) (i32.const 1)))
       (br_if $rows (i32.lt_u (local.get $y) (i32.const 32))))
     ;; The whole ensemble, exactly as the comparison computes it.
@@ -530,17 +610,11 @@ const wat = (shared) => `
       (param $cw f64) (param $best f64) (result f64)
     (local $y i32) (local $y0 i32) (local $y1 i32) (local $cells i32) (local $tRow i32) (local $sRow i32)
     (local $tnb i32) (local $tnr i32) (local $colour f64) (local $error f64) (local $inter i32) (local $shape f64)
-    (local $enough f64) ${rowLocals}
+    (local $enough f64) (local $quick v128) (local $count4 v128) ${rowLocals}
     (local.set $tnb (i32.add (global.get $nBits) (i32.shl (local.get $t) (i32.const 7))))
     (local.set $tnr (i32.add (global.get $nRgb) (i32.shl (local.get $t) (i32.const 12))))
     ${shiftedRows}
-    (local.set $y (local.get $y0))
-    (block $end (loop $rows
-      (br_if $end (i32.ge_s (local.get $y) (local.get $y1)))
-      ${intersectedRow("$cells")}
-      (local.set $inter (i32.add (local.get $inter) (i32.popcnt (local.get $cells))))
-      (local.set $y (i32.add (local.get $y) (i32.const 1)))
-      (br $rows)))
+    ${countRows("$inter", (at) => `(v128.and (v128.load offset=${at} (local.get $tnb)) ${shiftedSampleRows(at)})`)}
     (if (i32.eqz (local.get $inter)) (then (return (f64.const inf))))
     ;; The sample's cells the shift keeps ($reach) and the template's make the union.
     (local.set $shape (f64.mul (f64.sub (f64.const 1) (local.get $cw))
@@ -559,6 +633,21 @@ const wat = (shared) => `
             (local.get $y1) (local.get $enough)) ${f64(1 - 1e-9)})
           (local.get $enough))
         (then (return (f64.const inf))))))
+    (if (f64.ne (local.get $enough) (f64.const inf)) (then
+      ;; A quick estimate first: most shifts that get this far are still given up.
+      (local.set $y (local.get $y0))
+      (block $end (loop $rows
+        (br_if $end (i32.ge_s (local.get $y) (local.get $y1)))
+        ${intersectedRow("$cells")}
+        (local.set $tRow (i32.add (local.get $tnr) (i32.shl (local.get $y) (i32.const 7))))
+        (local.set $sRow ${sampleRow("(global.get $sNorm)")})
+        ${quickRow("$quick", "$tRow", "$sRow")}
+        (local.set $y (i32.add (local.get $y) (i32.const 1)))
+        (if (f64.ge (f64.add (f64.mul ${quickTotal("$quick")} ${f64(QUICK_SHRINK)}) (f64.mul
+              (f64.load (i32.add (global.get $normSuffix) (i32.shl (local.get $y) (i32.const 3)))) ${f64(1 - 1e-9)}))
+            (local.get $enough))
+          (then (return (f64.const inf))))
+        (br $rows)))))
     (local.set $y (local.get $y0))
     (block $end (loop $rows
       (br_if $end (i32.ge_s (local.get $y) (local.get $y1)))
@@ -584,15 +673,24 @@ const wat = (shared) => `
   ;; proves it cannot beat $best.
   (func $rawShift (export "rawShift") (param $t i32) (param $dx i32) (param $dy i32) (param $best f64) (result f64)
     (local $y i32) (local $y0 i32) (local $y1 i32) (local $cells i32) (local $tRow i32) (local $sRow i32)
-    (local $trb i32) (local $trr i32) (local $inside i32) (local $sum f64) (local $count i32) (local $enough f64) ${rowLocals}
+    (local $trb i32) (local $trr i32) (local $inside i32) (local $sum f64) (local $count i32) (local $enough f64) (local $quick v128) (local $count4 v128) ${rowLocals}
     (local.set $trb (i32.add (global.get $rBits) (i32.shl (local.get $t) (i32.const 7))))
     (local.set $trr (i32.add (global.get $rRgb) (i32.shl (local.get $t) (i32.const 12))))
     (local.set $inside ${shiftRow("(i32.const -1)")})
     ${shiftedRows}
-    (local.set $y (local.get $y0))
+    ;; All rows at once, less those the vertical shift moves off the sample.
+    ${countRows("$count", (at) => `(v128.and (v128.load offset=${at} (local.get $trb)) (i32x4.splat (local.get $inside)))`)}
+    (local.set $y (i32.const 0))
     (block $end (loop $rows
-      (br_if $end (i32.ge_s (local.get $y) (local.get $y1)))
-      (local.set $count (i32.add (local.get $count) (i32.popcnt (i32.and (local.get $inside)
+      (br_if $end (i32.ge_s (local.get $y) (local.get $y0)))
+      (local.set $count (i32.sub (local.get $count) (i32.popcnt (i32.and (local.get $inside)
+        (i32.load (i32.add (local.get $trb) (i32.shl (local.get $y) (i32.const 2))))))))
+      (local.set $y (i32.add (local.get $y) (i32.const 1)))
+      (br $rows)))
+    (local.set $y (local.get $y1))
+    (block $end (loop $rows
+      (br_if $end (i32.ge_s (local.get $y) (i32.const 32)))
+      (local.set $count (i32.sub (local.get $count) (i32.popcnt (i32.and (local.get $inside)
         (i32.load (i32.add (local.get $trb) (i32.shl (local.get $y) (i32.const 2))))))))
       (local.set $y (i32.add (local.get $y) (i32.const 1)))
       (br $rows)))
@@ -603,6 +701,22 @@ const wat = (shared) => `
       (if (f64.ge (f64.mul (call $rawBound (local.get $t) (local.get $dx) (local.get $dy) (local.get $enough))
             ${f64(1 - 1e-9)}) (local.get $enough))
         (then (return (f64.const inf))))))
+    (if (f64.ne (local.get $best) (f64.const inf)) (then
+      ;; A quick estimate first: most shifts that get this far are still given up.
+      (local.set $y (local.get $y0))
+      (block $end (loop $rows
+        (br_if $end (i32.ge_s (local.get $y) (local.get $y1)))
+        (local.set $cells (i32.and (local.get $inside)
+          (i32.load (i32.add (local.get $trb) (i32.shl (local.get $y) (i32.const 2))))))
+        (local.set $tRow (i32.add (local.get $trr) (i32.shl (local.get $y) (i32.const 7))))
+        (local.set $sRow ${sampleRow("(global.get $sRaw)")})
+        ${quickRow("$quick", "$tRow", "$sRow")}
+        (local.set $y (i32.add (local.get $y) (i32.const 1)))
+        (if (f64.ge (f64.add (f64.mul ${quickTotal("$quick")} ${f64(QUICK_SHRINK)}) (f64.mul
+              (f64.load (i32.add (global.get $rawSuffix) (i32.shl (local.get $y) (i32.const 3)))) ${f64(1 - 1e-9)}))
+            (local.get $enough))
+          (then (return (f64.const inf))))
+        (br $rows)))))
     (local.set $y (local.get $y0))
     (block $end (loop $rows
       (br_if $end (i32.ge_s (local.get $y) (local.get $y1)))

@@ -66,8 +66,8 @@ interface KernelSample {
   bits: Int32Array;
   norm: Int32Array;
   raw: Int32Array;
-  normPrefix: Int32Array;
-  rawPrefix: Int32Array;
+  normPrefix: Int16Array;
+  rawPrefix: Int16Array;
   /** The sample view and load last copied there. */
   view: SampleView | null;
   version: number;
@@ -216,11 +216,14 @@ function packRuns(
 const PAGE = 65536;
 /** Per row of a shift's comparison, the bound of the rows from it on (doubles, 33 each for normalized and raw). */
 const SUFFIX_BYTES = 2 * (GRID + 1) * 8;
-/** After the suffixes and 16 bytes of room: the coverage weights, then the sample's window counts. */
-const TABLE_BYTES = 16 + 256 * 8 + WINDOW_SIDE * WINDOW_SIDE * 4;
+/**
+ * After the suffixes and 16 bytes of room: the coverage weights, the sample's
+ * window counts, then (16-byte aligned) a lane mask per four-cell nibble.
+ */
+const TABLE_BYTES = 16 + 256 * 8 + WINDOW_SIDE * WINDOW_SIDE * 4 + 12 + 16 * 16;
 /** A sample's mask rows and colours in the kernels' memory, with room for the shifted kernels' row reads past it. */
 const KERNEL_SAMPLE_BYTES =
-  (GRID + 2 * CELLS + 2 * PREFIX_CELLS + 64 + 64 + 4) * 4 + SUFFIX_BYTES + TABLE_BYTES;
+  (GRID + 4 + 2 * CELLS + 2 * PREFIX_CELLS + 64 + 64 + 4) * 4 + SUFFIX_BYTES + TABLE_BYTES;
 const KERNEL_MIN_TEMPLATES = 8;
 /** Pages a shared memory may grow by: one per matching thread's sample. */
 const THREAD_PAGES = 256;
@@ -255,7 +258,10 @@ function bindKernels(
 ): BoundKernels {
   const kernels = instantiateKernels(memory, shared);
   if (!kernels) return UNBOUND;
-  const normAt = sampleAt + GRID * 4;
+  // The mask rows sit between two zero rows on each side, so a shifted
+  // comparison may read past either end and count nothing there.
+  const bitsAt = sampleAt + 8;
+  const normAt = sampleAt + (GRID + 4) * 4;
   const rawAt = normAt + CELLS * 4;
   const normPrefixAt = rawAt + CELLS * 4;
   const rawPrefixAt = normPrefixAt + PREFIX_CELLS * 4;
@@ -270,7 +276,7 @@ function bindKernels(
     columns.normCount.byteOffset,
     columns.rawBits.byteOffset,
     columns.rawRgb.byteOffset,
-    sampleAt,
+    bitsAt,
     normAt,
     rawAt,
   );
@@ -292,13 +298,21 @@ function bindKernels(
   );
   const buffer = memory.buffer;
   new Float64Array(buffer, coverageWeightAt, 256).set(COVERAGE_WEIGHT);
-  kernels.layoutWindow(windowAt);
+  // Per four-cell group's mask nibble, the lanes of the cells it holds.
+  const nibbleMasksAt = (windowAt + WINDOW_SIDE * WINDOW_SIDE * 4 + 15) & ~15;
+  const nibbleMasks = new Int32Array(buffer, nibbleMasksAt, 64);
+  for (let nibble = 0; nibble < 16; nibble++) {
+    for (let lane = 0; lane < 4; lane++)
+      nibbleMasks[nibble * 4 + lane] = (nibble >> lane) & 1 ? -1 : 0;
+  }
+  kernels.layoutWindow(windowAt, nibbleMasksAt);
   const kernelSample = {
-    bits: new Int32Array(buffer, sampleAt, GRID),
+    bits: new Int32Array(buffer, bitsAt, GRID),
     norm: new Int32Array(buffer, normAt, CELLS),
     raw: new Int32Array(buffer, rawAt, CELLS),
-    normPrefix: new Int32Array(buffer, normPrefixAt, PREFIX_CELLS),
-    rawPrefix: new Int32Array(buffer, rawPrefixAt, PREFIX_CELLS),
+    // A row's sums reach 32 × 255 at most, so the kernels read them as i16.
+    normPrefix: new Int16Array(buffer, normPrefixAt, PREFIX_CELLS),
+    rawPrefix: new Int16Array(buffer, rawPrefixAt, PREFIX_CELLS),
     view: null,
     version: 0,
     fpValues: new Uint8Array(buffer, fpValuesAt, 256),

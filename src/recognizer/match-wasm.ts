@@ -50,7 +50,7 @@ export interface KernelExports {
     best: number,
   ): number;
   rawShift(t: number, dx: number, dy: number, best: number): number;
-  layoutWindow(window: number): void;
+  layoutWindow(window: number, nibbleMasks: number): void;
   normalizedBest(
     t: number,
     radius: number,
