@@ -138,11 +138,9 @@ const shiftRow = (row) => `
     (then (i32.shr_u ${row} (local.get $dx)))
     (else (i32.shl ${row} (i32.sub (i32.const 0) (local.get $dx)))))`;
 
-/** Sets `target` to row $y of template mask $tnb and the sample's mask under the shift. */
-const intersectedRow = (target) => `
-  (local.set ${target} (i32.and
-    (i32.load (i32.add (local.get $tnb) (i32.shl (local.get $y) (i32.const 2))))
-    ${shiftRow("(i32.load (i32.add (global.get $sBits) (i32.shl (i32.add (local.get $y) (local.get $dy)) (i32.const 2))))")}))`;
+/** Sets `target` to row $y of the intersection the shift's count kept. */
+const keptRow = (target) => `
+  (local.set ${target} (i32.load (i32.add (global.get $interRows) (i32.shl (local.get $y) (i32.const 2)))))`;
 
 /** Rows $y0 .. $y1 of the comparison under the shift ($dx, $dy). */
 const shiftedRows = `
@@ -261,6 +259,7 @@ const wat = (shared) => `
   (global $outY (export "outY") (mut i32) (i32.const 0))
   (global $sWindow (mut i32) (i32.const 0))
   (global $nibbleMasks (mut i32) (i32.const 0))
+  (global $interRows (mut i32) (i32.const 0))
 
   (func (export "layout") (param i32 i32 i32 i32 i32 i32 i32 i32)
     (global.set $nBits (local.get 0)) (global.set $nRgb (local.get 1)) (global.set $nCount (local.get 2))
@@ -277,7 +276,8 @@ const wat = (shared) => `
     (global.set $sFpValues (local.get 2)) (global.set $sFpCells (local.get 3))
     (global.set $coverageWeight (local.get 4)))
 
-  (func (export "layoutWindow") (param i32 i32) (global.set $sWindow (local.get 0)) (global.set $nibbleMasks (local.get 1)))
+  (func (export "layoutWindow") (param i32 i32) (global.set $sWindow (local.get 0)) (global.set $nibbleMasks (local.get 1))
+    (global.set $interRows (i32.add (local.get 1) (i32.const 256))))
 
   ;; Fingerprint error of the sample against template $t over the sample's
   ;; $count covered cells, summed in their order as the plain rule does. A cell
@@ -380,14 +380,13 @@ const wat = (shared) => `
       (param $enough f64) (result f64)
     (local $y i32) (local $both i32) (local $a i32) (local $b i32) (local $length i32) (local $ones i32)
     (local $tRow i32) (local $sRow i32) (local $ta i32) (local $tb i32) (local $sa i32) (local $sb i32)
-    (local $dv v128) (local $bound f64) (local $tnb i32)
-    (local.set $tnb (i32.add (global.get $nBits) (i32.shl (local.get $t) (i32.const 7))))
+    (local $dv v128) (local $bound f64)
     (f64.store (i32.add (global.get $normSuffix) (i32.shl (local.get $y1) (i32.const 3))) (f64.const 0))
     (local.set $y (local.get $y1))
     (block $end (loop $rows
       (br_if $end (i32.le_s (local.get $y) (local.get $y0)))
       (local.set $y (i32.sub (local.get $y) (i32.const 1)))
-      ${intersectedRow("$both")}
+      ${keptRow("$both")}
       (local.set $tRow (i32.add (global.get $nPrefix) (i32.shl
         (i32.add (i32.mul (local.get $t) (i32.const ${PREFIX_CELLS})) (i32.mul (local.get $y) (i32.const 99))) (i32.const 1))))
       (local.set $sRow (i32.add (global.get $sNormPrefix) (i32.shl
@@ -614,7 +613,14 @@ const wat = (shared) => `
     (local.set $tnb (i32.add (global.get $nBits) (i32.shl (local.get $t) (i32.const 7))))
     (local.set $tnr (i32.add (global.get $nRgb) (i32.shl (local.get $t) (i32.const 12))))
     ${shiftedRows}
-    ${countRows("$inter", (at) => `(v128.and (v128.load offset=${at} (local.get $tnb)) ${shiftedSampleRows(at)})`)}
+    ;; The intersected rows are kept for the bound and the sums below.
+    ${countRows(
+      "$inter",
+      (
+        at,
+      ) => `(v128.store offset=${at} (global.get $interRows) (v128.and (v128.load offset=${at} (local.get $tnb)) ${shiftedSampleRows(at)}))
+      (v128.load offset=${at} (global.get $interRows))`,
+    )}
     (if (i32.eqz (local.get $inter)) (then (return (f64.const inf))))
     ;; The sample's cells the shift keeps ($reach) and the template's make the union.
     (local.set $shape (f64.mul (f64.sub (f64.const 1) (local.get $cw))
@@ -638,7 +644,7 @@ const wat = (shared) => `
       (local.set $y (local.get $y0))
       (block $end (loop $rows
         (br_if $end (i32.ge_s (local.get $y) (local.get $y1)))
-        ${intersectedRow("$cells")}
+        ${keptRow("$cells")}
         (local.set $tRow (i32.add (local.get $tnr) (i32.shl (local.get $y) (i32.const 7))))
         (local.set $sRow ${sampleRow("(global.get $sNorm)")})
         ${quickRow("$quick", "$tRow", "$sRow")}
@@ -651,7 +657,7 @@ const wat = (shared) => `
     (local.set $y (local.get $y0))
     (block $end (loop $rows
       (br_if $end (i32.ge_s (local.get $y) (local.get $y1)))
-      ${intersectedRow("$cells")}
+      ${keptRow("$cells")}
       (local.set $tRow (i32.add (local.get $tnr) (i32.shl (local.get $y) (i32.const 7))))
       (local.set $sRow ${sampleRow("(global.get $sNorm)")})
       ${sumRow("$colour", "$tRow", "$sRow")}

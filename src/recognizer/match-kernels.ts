@@ -218,9 +218,10 @@ const PAGE = 65536;
 const SUFFIX_BYTES = 2 * (GRID + 1) * 8;
 /**
  * After the suffixes and 16 bytes of room: the coverage weights, the sample's
- * window counts, then (16-byte aligned) a lane mask per four-cell nibble.
+ * window counts, then (16-byte aligned) a lane mask per four-cell nibble and
+ * the rows of a shift's mask intersection.
  */
-const TABLE_BYTES = 16 + 256 * 8 + WINDOW_SIDE * WINDOW_SIDE * 4 + 12 + 16 * 16;
+const TABLE_BYTES = 16 + 256 * 8 + WINDOW_SIDE * WINDOW_SIDE * 4 + 12 + 16 * 16 + GRID * 4;
 /** A sample's mask rows and colours in the kernels' memory, with room for the shifted kernels' row reads past it. */
 const KERNEL_SAMPLE_BYTES =
   (GRID + 4 + 2 * CELLS + 2 * PREFIX_CELLS + 64 + 64 + 4) * 4 + SUFFIX_BYTES + TABLE_BYTES;
