@@ -191,6 +191,71 @@ const quickTotal = (acc) => `
 // is below the double-precision sum.
 const QUICK_SHRINK = 1 - 1e-4;
 
+/** Row $y of the zero-shift comparison: the cells both masks hold, and the rows' colours. */
+const zeroRow = `
+  (local.set $off (i32.shl (local.get $y) (i32.const 2)))
+  (local.set $cells (select (i32.and
+      (i32.load (i32.add (local.get $tnb) (local.get $off)))
+      (i32.load (i32.add (local.get $sBits) (local.get $off))))
+    (i32.const 0) (local.get $normActive)))
+  (local.set $cells2 (select (i32.load (i32.add (local.get $trb) (local.get $off)))
+    (i32.const 0) (local.get $rawActive)))
+  (local.set $tRow (i32.add (local.get $tnr) (i32.shl (local.get $y) (i32.const 7))))
+  (local.set $sRow (i32.add (local.get $sNorm) (i32.shl (local.get $y) (i32.const 7))))
+  (local.set $tRow2 (i32.add (local.get $trr) (i32.shl (local.get $y) (i32.const 7))))
+  (local.set $sRow2 (i32.add (local.get $sRaw) (i32.shl (local.get $y) (i32.const 7))))`;
+
+/** Row $y of a shifted normalized comparison: the kept intersection and the rows' colours. */
+const normalizedRow = `
+  ${keptRow("$cells")}
+  (local.set $tRow (i32.add (local.get $tnr) (i32.shl (local.get $y) (i32.const 7))))
+  (local.set $sRow ${sampleRow("(global.get $sNorm)")})`;
+
+/** Row $y of a shifted raw comparison: the template's cells inside the sample and the rows' colours. */
+const rawRow = `
+  (local.set $cells (i32.and (local.get $inside)
+    (i32.load (i32.add (local.get $trb) (i32.shl (local.get $y) (i32.const 2))))))
+  (local.set $tRow (i32.add (local.get $trr) (i32.shl (local.get $y) (i32.const 7))))
+  (local.set $sRow ${sampleRow("(global.get $sRaw)")})`;
+
+/** Rows $y0 .. $y1 of a shifted comparison: `row` reads row $y, `sum` adds it, then `check` runs. */
+const shiftedRowWalk = (row, sum, check) => `
+  (local.set $y (local.get $y0))
+  (block $end (loop $rows
+    (br_if $end (i32.ge_s (local.get $y) (local.get $y1)))
+    ${row}
+    ${sum}
+    (local.set $y (i32.add (local.get $y) (i32.const 1)))
+    ${check}
+    (br $rows)))`;
+
+/** Whether a partial sum and the bound of the rows from $y on (in `suffix`) reach $enough. */
+const pastEnough = (partial, suffix) => `
+  (f64.ge (f64.add ${partial} (f64.mul
+      (f64.load (i32.add (global.get ${suffix}) (i32.shl (local.get $y) (i32.const 3)))) ${f64(1 - 1e-9)}))
+    (local.get $enough))`;
+
+/**
+ * Sums rows $y0 .. $y1 of a shifted comparison into `sum`, giving up (inf)
+ * once the rows so far and the bound of the rest (in `suffix`) reach $enough.
+ * Where `bounded`, a quick estimate of the same rows goes first: most shifts
+ * that get this far are still given up.
+ */
+const estimateThenSum = (row, sum, suffix, bounded) => `
+  (if ${bounded} (then
+    ${shiftedRowWalk(
+      row,
+      quickRow("$quick", "$tRow", "$sRow"),
+      `(if ${pastEnough(`(f64.mul ${quickTotal("$quick")} ${f64(QUICK_SHRINK)})`, suffix)}
+        (then (return (f64.const inf))))`,
+    )}))
+  ${shiftedRowWalk(
+    row,
+    sumRow(sum, "$tRow", "$sRow"),
+    `(if ${bounded} (then
+      (if ${pastEnough(`(local.get ${sum})`, suffix)} (then (return (f64.const inf))))))`,
+  )}`;
+
 /** The module over a memory of its own (`shared` false) or over one that matching threads share. */
 // Both errors search their shifts alike; `shift` writes the call for one (dx, dy).
 const bestOverShifts = (name, error, shift) => `
@@ -537,17 +602,7 @@ const wat = (shared) => `
     (if (f64.ne (local.get $limit) (f64.const inf)) (then
       (local.set $y (i32.const 0))
       (loop $quickRows
-        (local.set $off (i32.shl (local.get $y) (i32.const 2)))
-        (local.set $cells (select (i32.and
-            (i32.load (i32.add (local.get $tnb) (local.get $off)))
-            (i32.load (i32.add (local.get $sBits) (local.get $off))))
-          (i32.const 0) (local.get $normActive)))
-        (local.set $cells2 (select (i32.load (i32.add (local.get $trb) (local.get $off)))
-          (i32.const 0) (local.get $rawActive)))
-        (local.set $tRow (i32.add (local.get $tnr) (i32.shl (local.get $y) (i32.const 7))))
-        (local.set $sRow (i32.add (local.get $sNorm) (i32.shl (local.get $y) (i32.const 7))))
-        (local.set $tRow2 (i32.add (local.get $trr) (i32.shl (local.get $y) (i32.const 7))))
-        (local.set $sRow2 (i32.add (local.get $sRaw) (i32.shl (local.get $y) (i32.const 7))))
+        ${zeroRow}
         ${eachGroup(
           "(i32.or (local.get $cells) (local.get $cells2))",
           `(local.set $nibble ${nibbleOf("$cells")}) (local.set $nibble2 ${nibbleOf("$cells2")})
@@ -560,17 +615,7 @@ const wat = (shared) => `
         (br_if $quickRows (i32.lt_u (local.get $y) (i32.const 32))))))
     (local.set $y (i32.const 0))
     (loop $rows
-      (local.set $off (i32.shl (local.get $y) (i32.const 2)))
-      (local.set $cells (select (i32.and
-          (i32.load (i32.add (local.get $tnb) (local.get $off)))
-          (i32.load (i32.add (local.get $sBits) (local.get $off))))
-        (i32.const 0) (local.get $normActive)))
-      (local.set $cells2 (select (i32.load (i32.add (local.get $trb) (local.get $off)))
-        (i32.const 0) (local.get $rawActive)))
-      (local.set $tRow (i32.add (local.get $tnr) (i32.shl (local.get $y) (i32.const 7))))
-      (local.set $sRow (i32.add (local.get $sNorm) (i32.shl (local.get $y) (i32.const 7))))
-      (local.set $tRow2 (i32.add (local.get $trr) (i32.shl (local.get $y) (i32.const 7))))
-      (local.set $sRow2 (i32.add (local.get $sRaw) (i32.shl (local.get $y) (i32.const 7))))
+      ${zeroRow}
       ${sumTwoRows("$colour", "$tRow", "$sRow", "$raw", "$tRow2", "$sRow2")}
       (local.set $n (f64.add (f64.mul (local.get $an) (local.get $colour)) (local.get $bn)))
       (local.set $r (f64.add (f64.mul (local.get $ar) (local.get $raw)) (local.get $br)))
@@ -639,36 +684,7 @@ const wat = (shared) => `
             (local.get $y1) (local.get $enough)) ${f64(1 - 1e-9)})
           (local.get $enough))
         (then (return (f64.const inf))))))
-    (if (f64.ne (local.get $enough) (f64.const inf)) (then
-      ;; A quick estimate first: most shifts that get this far are still given up.
-      (local.set $y (local.get $y0))
-      (block $end (loop $rows
-        (br_if $end (i32.ge_s (local.get $y) (local.get $y1)))
-        ${keptRow("$cells")}
-        (local.set $tRow (i32.add (local.get $tnr) (i32.shl (local.get $y) (i32.const 7))))
-        (local.set $sRow ${sampleRow("(global.get $sNorm)")})
-        ${quickRow("$quick", "$tRow", "$sRow")}
-        (local.set $y (i32.add (local.get $y) (i32.const 1)))
-        (if (f64.ge (f64.add (f64.mul ${quickTotal("$quick")} ${f64(QUICK_SHRINK)}) (f64.mul
-              (f64.load (i32.add (global.get $normSuffix) (i32.shl (local.get $y) (i32.const 3)))) ${f64(1 - 1e-9)}))
-            (local.get $enough))
-          (then (return (f64.const inf))))
-        (br $rows)))))
-    (local.set $y (local.get $y0))
-    (block $end (loop $rows
-      (br_if $end (i32.ge_s (local.get $y) (local.get $y1)))
-      ${keptRow("$cells")}
-      (local.set $tRow (i32.add (local.get $tnr) (i32.shl (local.get $y) (i32.const 7))))
-      (local.set $sRow ${sampleRow("(global.get $sNorm)")})
-      ${sumRow("$colour", "$tRow", "$sRow")}
-      (local.set $y (i32.add (local.get $y) (i32.const 1)))
-      ;; The rows summed so far and the bound of the rest.
-      (if (f64.ne (local.get $enough) (f64.const inf)) (then
-        (if (f64.ge (f64.add (local.get $colour) (f64.mul
-              (f64.load (i32.add (global.get $normSuffix) (i32.shl (local.get $y) (i32.const 3)))) ${f64(1 - 1e-9)}))
-            (local.get $enough))
-          (then (return (f64.const inf))))))
-      (br $rows)))
+    ${estimateThenSum(normalizedRow, "$colour", "$normSuffix", "(f64.ne (local.get $enough) (f64.const inf))")}
     (local.set $error (f64.add (f64.mul (local.get $cw)
       (f64.div (f64.div (local.get $colour) (f64.convert_i32_s (local.get $inter))) ${f64(MAX_COLOUR_DISTANCE)}))
       (local.get $shape)))
@@ -707,38 +723,7 @@ const wat = (shared) => `
       (if (f64.ge (f64.mul (call $rawBound (local.get $t) (local.get $dx) (local.get $dy) (local.get $enough))
             ${f64(1 - 1e-9)}) (local.get $enough))
         (then (return (f64.const inf))))))
-    (if (f64.ne (local.get $best) (f64.const inf)) (then
-      ;; A quick estimate first: most shifts that get this far are still given up.
-      (local.set $y (local.get $y0))
-      (block $end (loop $rows
-        (br_if $end (i32.ge_s (local.get $y) (local.get $y1)))
-        (local.set $cells (i32.and (local.get $inside)
-          (i32.load (i32.add (local.get $trb) (i32.shl (local.get $y) (i32.const 2))))))
-        (local.set $tRow (i32.add (local.get $trr) (i32.shl (local.get $y) (i32.const 7))))
-        (local.set $sRow ${sampleRow("(global.get $sRaw)")})
-        ${quickRow("$quick", "$tRow", "$sRow")}
-        (local.set $y (i32.add (local.get $y) (i32.const 1)))
-        (if (f64.ge (f64.add (f64.mul ${quickTotal("$quick")} ${f64(QUICK_SHRINK)}) (f64.mul
-              (f64.load (i32.add (global.get $rawSuffix) (i32.shl (local.get $y) (i32.const 3)))) ${f64(1 - 1e-9)}))
-            (local.get $enough))
-          (then (return (f64.const inf))))
-        (br $rows)))))
-    (local.set $y (local.get $y0))
-    (block $end (loop $rows
-      (br_if $end (i32.ge_s (local.get $y) (local.get $y1)))
-      (local.set $cells (i32.and (local.get $inside)
-        (i32.load (i32.add (local.get $trb) (i32.shl (local.get $y) (i32.const 2))))))
-      (local.set $tRow (i32.add (local.get $trr) (i32.shl (local.get $y) (i32.const 7))))
-      (local.set $sRow ${sampleRow("(global.get $sRaw)")})
-      ${sumRow("$sum", "$tRow", "$sRow")}
-      (local.set $y (i32.add (local.get $y) (i32.const 1)))
-      ;; The rows summed so far and the bound of the rest.
-      (if (f64.ne (local.get $best) (f64.const inf)) (then
-        (if (f64.ge (f64.add (local.get $sum) (f64.mul
-              (f64.load (i32.add (global.get $rawSuffix) (i32.shl (local.get $y) (i32.const 3)))) ${f64(1 - 1e-9)}))
-            (local.get $enough))
-          (then (return (f64.const inf))))))
-      (br $rows)))
+    ${estimateThenSum(rawRow, "$sum", "$rawSuffix", "(f64.ne (local.get $best) (f64.const inf))")}
     (local.set $sum (f64.div (local.get $sum) (f64.convert_i32_s (local.get $count))))
     (select (f64.const inf) (local.get $sum) (f64.ge (local.get $sum) (local.get $best))))
 ${bestOverShifts(
