@@ -186,9 +186,9 @@ const quickTotal = (acc) => `
     (f64.add (f64.promote_f32 (f32x4.extract_lane 2 (local.get ${acc})))
       (f64.promote_f32 (f32x4.extract_lane 3 (local.get ${acc})))))`;
 
-// Single-precision square roots and sums are within a few parts in a million
-// of the exact ones for up to 1,024 cells; an estimate shrunk by this factor
-// is below the double-precision sum.
+// Single-precision square roots and sums stay within 2 × 10⁻⁵ of the exact
+// ones for up to 1,024 cells (at most 256 additions a lane); an estimate
+// shrunk by this factor is below the double-precision sum.
 const QUICK_SHRINK = 1 - 1e-4;
 
 /** Row $y of the zero-shift comparison: the cells both masks hold, and the rows' colours. */
