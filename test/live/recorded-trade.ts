@@ -3,8 +3,11 @@
 // one item is removed and replaced, the check mark appears, the trade window
 // closes. Written as a folder of PNG frames plus a data root with the
 // matching template set and catalog, so the browser host can replay it.
-import { mkdirSync, writeFileSync } from "node:fs";
+import { execFile } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import type { AttributeLetter, CatalogItem } from "../../src/catalog/index.ts";
 import { encodePng, type RgbaImage } from "../../src/recognizer/index.ts";
 import { generateTradeFrame, renderIcon } from "../recognizer/frame-generator.ts";
@@ -15,7 +18,7 @@ import {
   type NamedIcon,
   type SlotPlan,
 } from "../recognizer/recognition-scenes.ts";
-import { writeDataRoot } from "./replay-host.ts";
+import { type ReplayHost, startReplayHost, writeDataRoot } from "./replay-host.ts";
 
 export const TRADE_WIDTH = 1280;
 export const TRADE_HEIGHT = 720;
@@ -164,4 +167,35 @@ export function writeTradeFrames(folder: string, steps: readonly TradeStep[]): n
     }
   }
   return n;
+}
+
+/**
+ * The pages built and a browser host replaying the steps as the "Roblox"
+ * window from a temporary folder with the trade's data root; `stills` writes
+ * further sources into the folder and names them. `close` also removes the folder.
+ */
+export async function replayTrade(options: {
+  steps: readonly TradeStep[];
+  stills?: (folder: string) => string[];
+  log: (line: string) => void;
+}): Promise<ReplayHost> {
+  await promisify(execFile)("node", ["scripts/build-pages.mjs"], {
+    cwd: join(import.meta.dirname, "..", ".."),
+  });
+  const folder = mkdtempSync(join(tmpdir(), "quillabee-replay-"));
+  writeTradeDataRoot(join(folder, "root"));
+  writeTradeFrames(join(folder, "replay", "Roblox"), options.steps);
+  const host = await startReplayHost({
+    folder,
+    replay: [join(folder, "replay"), ...(options.stills?.(folder) ?? [])],
+    dataRoot: join(folder, "root"),
+    log: options.log,
+  });
+  return {
+    ...host,
+    async close() {
+      await host.close();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
 }

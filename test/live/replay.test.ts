@@ -1,11 +1,8 @@
 // End to end: the recorded trade replayed through the browser host. The
 // replay's clock moves by hand, one recorded frame at a time, and each frame
 // stays until the live loop has scanned it often enough.
-import { execFile } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { HostWindow } from "../../src/browser-host/index.ts";
@@ -15,19 +12,16 @@ import {
   drawStep,
   type ExpectedBoard,
   expectedBoards,
+  replayTrade,
   tradeSteps,
-  writeTradeDataRoot,
-  writeTradeFrames,
 } from "./recorded-trade.ts";
-import { framesAtRest, type ReplayHost, startReplayHost } from "./replay-host.ts";
+import { framesAtRest, type ReplayHost } from "./replay-host.ts";
 
 /** Scans a lasting frame gets: more than the longest run, plus the stream's own delay. */
 const SCANS_PER_FRAME = 7;
 const SCANS_PER_BRIEF_FRAME = 2;
 
-const root = join(import.meta.dirname, "..", "..");
 const steps = tradeSteps(1, 1);
-let folder: string;
 let host: ReplayHost;
 const log: string[] = [];
 
@@ -44,23 +38,20 @@ function slim(report: BoardReport): ExpectedBoard {
 }
 
 beforeAll(async () => {
-  await promisify(execFile)("node", ["scripts/build-pages.mjs"], { cwd: root });
-  folder = mkdtempSync(join(tmpdir(), "quillabee-replay-"));
-  writeTradeDataRoot(join(folder, "root"));
-  writeTradeFrames(join(folder, "replay", "Roblox"), steps);
-  // A still of the full trade, for the source dialog's preview.
-  writeFileSync(join(folder, "Roblox still.png"), encodePng(drawStep(steps[4])));
-  host = await startReplayHost({
-    folder,
-    replay: [join(folder, "replay"), join(folder, "Roblox still.png")],
-    dataRoot: join(folder, "root"),
+  host = await replayTrade({
+    steps,
+    // A still of the full trade, for the source dialog's preview.
+    stills: (folder) => {
+      const still = join(folder, "Roblox still.png");
+      writeFileSync(still, encodePng(drawStep(steps[4])));
+      return [still];
+    },
     log: (line) => log.push(line),
   });
 }, 120_000);
 
 afterAll(async () => {
   await host?.close();
-  rmSync(folder, { recursive: true, force: true });
 });
 
 describe("a recorded trade replayed through the browser host", () => {

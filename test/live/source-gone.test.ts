@@ -2,41 +2,24 @@
 // browser host: the stream ends, each frame then fails as the source being
 // gone, the board keeps what it shows, the third failure hands over to
 // auto-connect, and the window coming back is connected to by itself.
-import { execFile } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ScanReport } from "../../src/renderer/debug-report.ts";
-import { tradeSteps, writeTradeDataRoot, writeTradeFrames } from "./recorded-trade.ts";
-import { type ReplayHost, startReplayHost } from "./replay-host.ts";
+import { replayTrade, tradeSteps } from "./recorded-trade.ts";
+import type { ReplayHost } from "./replay-host.ts";
 
-const root = join(import.meta.dirname, "..", "..");
 const SOURCE = "window:replay-1";
 const GONE = "Источник Roblox больше недоступен.";
 const FALLBACK = "Потоковый захват недоступен, использую снимок: ";
-let folder: string;
 let host: ReplayHost;
 const log: string[] = [];
 
 beforeAll(async () => {
-  await promisify(execFile)("node", ["scripts/build-pages.mjs"], { cwd: root });
-  folder = mkdtempSync(join(tmpdir(), "quillabee-source-gone-"));
-  writeTradeDataRoot(join(folder, "root"));
   // One lasting frame: both sides hold items.
-  writeTradeFrames(join(folder, "replay", "Roblox"), [tradeSteps(1, 1)[4]]);
-  host = await startReplayHost({
-    folder,
-    replay: [join(folder, "replay")],
-    dataRoot: join(folder, "root"),
-    log: (line) => log.push(line),
-  });
+  host = await replayTrade({ steps: [tradeSteps(1, 1)[4]], log: (line) => log.push(line) });
 }, 120_000);
 
 afterAll(async () => {
   await host?.close();
-  rmSync(folder, { recursive: true, force: true });
 });
 
 const named = (slots: ({ name?: string } | null)[]) => slots.filter((slot) => slot?.name).length;
